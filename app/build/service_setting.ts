@@ -1,0 +1,36 @@
+/**
+ * The quiz service a build talks to, chosen at build time from SERVICE_HOST
+ * (a host, optionally with ":port") and SERVICE_SCHEME. Plain http is only
+ * for local play and tests, so it is refused for anything but loopback.
+ */
+export const PRODUCTION_SERVICE_HOST = 'quiz.quorvel.app';
+
+export interface ServiceSetting {
+  /** Host with optional port, as the player's requests address it. */
+  readonly host: string;
+  readonly scheme: 'https' | 'http';
+  /** scheme + "://" + host, with nothing after the host. */
+  readonly origin: string;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+export function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+}
+
+export function resolveServiceSetting(env: Readonly<Record<string, string | undefined>>): ServiceSetting {
+  const host = env.SERVICE_HOST?.trim() || PRODUCTION_SERVICE_HOST;
+  if (!HOST_PATTERN.test(host)) {
+    throw new Error(`SERVICE_HOST must be a host name, optionally with ":port"; got "${host}"`);
+  }
+  const scheme = (env.SERVICE_SCHEME?.trim() || 'https').toLowerCase();
+  if (scheme !== 'https' && scheme !== 'http') {
+    throw new Error(`SERVICE_SCHEME must be "https" or "http"; got "${scheme}"`);
+  }
+  if (scheme === 'http' && !LOOPBACK_NAMES.has(hostName(host).toLowerCase())) {
+    throw new Error(`SERVICE_SCHEME=http is only allowed for a loopback host (localhost, 127.0.0.1, [::1]); got "${host}"`);
+  }
+  return { host, scheme, origin: `${scheme}://${host}` };
+}
