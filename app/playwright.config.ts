@@ -2,9 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './e2e/chromium_path';
 
 /** The built app (SERVICE_HOST=quiz.test), served statically for the browser tests. */
-export const BUILT_APP_PORT = 4173;
+export const BUILT_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
 /** Vite's dev server, for test pages that load single modules of the app. */
-export const HARNESS_PORT = 5174;
+export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 5174);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,7 +24,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `SERVICE_HOST=quiz.test APP_OUT_DIR=dist-e2e npx vite build --logLevel warn && npx vite preview --outDir dist-e2e --strictPort --host 127.0.0.1 --port ${BUILT_APP_PORT}`,
+      command: `SERVICE_HOST=quiz.test APP_OUT_DIR=dist-e2e-${BUILT_APP_PORT} npx vite build --logLevel warn && npx vite preview --outDir dist-e2e-${BUILT_APP_PORT} --strictPort --host 127.0.0.1 --port ${BUILT_APP_PORT}`,
       url: `http://127.0.0.1:${BUILT_APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -1,0 +1,14 @@
+import type { ConsoleLog } from './console/definitions';
+import type { HttpClientFactory } from './http/definitions';
+import type { SecureStoreFactory } from './secure_store/definitions';
+import type { ShareFacility } from './share/definitions';
+import type { UrlOpener } from './url_opener/definitions';
+
+/** Every capability the app takes from the device. */
+export interface Platform {
+  readonly newHttpClient: HttpClientFactory;
+  readonly openSecureStore: SecureStoreFactory;
+  readonly console: ConsoleLog;
+  readonly share: ShareFacility;
+  readonly urlOpener: UrlOpener;
+}
