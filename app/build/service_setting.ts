@@ -25,6 +25,10 @@ export function resolveServiceSetting(env: Readonly<Record<string, string | unde
   if (!HOST_PATTERN.test(host)) {
     throw new Error(`SERVICE_HOST must be a host name, optionally with ":port"; got "${host}"`);
   }
+  const port = host.match(/:([0-9]+)$/)?.[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new Error(`SERVICE_HOST has a port outside 1-65535; got "${host}"`);
+  }
   const scheme = (env.SERVICE_SCHEME?.trim() || 'https').toLowerCase();
   if (scheme !== 'https' && scheme !== 'http') {
     throw new Error(`SERVICE_SCHEME must be "https" or "http"; got "${scheme}"`);
