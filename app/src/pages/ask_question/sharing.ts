@@ -1,0 +1,64 @@
+import type { ServiceSetting } from '../../../build/service_setting';
+import type { QuizData } from '../../data/quiz_data';
+import type { ShareFacility } from '../../platform/share/definitions';
+import type { UrlOpener } from '../../platform/url_opener/definitions';
+import type { SharingActions } from './sharing_actions';
+
+export const SHARE_QUESTION_HEADER_KEY = 'share_question_header';
+export const SHARE_MESSAGE_KEY = 'share_message';
+
+export const SHARE_QUESTION_SUBJECT = 'Try this tricky question.';
+export const INVITE_SUBJECT = 'Quorvel: Tingling your mind!';
+const SHARE_CLOSING = ' \n\nTo answer this and many such Zimbabwean brain teasers, download the game at ';
+const INVITE_TEXT =
+  'How smart do you think you are? If you get FIVE (5) of these tricky Zimbabwean questions, then you are a genius! To answer this and many such Zimbabwean brain teasers, download the game at ';
+
+export interface SharingDeps {
+  data: Pick<QuizData, 'getExtrasFromSecureStorage'>;
+  share: ShareFacility;
+  urlOpener: UrlOpener;
+  service: ServiceSetting;
+}
+
+/** The stored value under the key, or the fallback when the key is absent. */
+function textOrDefault(extras: Map<string, unknown>, key: string, fallback: string): string {
+  if (!extras.has(key)) return fallback;
+  const value = extras.get(key);
+  if (typeof value !== 'string') {
+    throw new TypeError(`The stored extra "${key}" is not a text but ${value === null ? 'null' : typeof value}`);
+  }
+  return value;
+}
+
+/**
+ * Nothing here is caught: a failure rejects and, since the buttons do not
+ * look, ends up on the console as an unhandled rejection. Only the extras read
+ * stands between the tap and the share call, so the tap's user activation is
+ * still fresh when the share sheet is asked for.
+ */
+export function createSharingActions(deps: SharingDeps): SharingActions {
+  const webAddress = deps.service.origin;
+  const feedbackAddress = `${webAddress}/feedback`;
+
+  return {
+    async _onShare(questionText: string): Promise<void> {
+      const extras = await deps.data.getExtrasFromSecureStorage();
+      const text = questionText + SHARE_CLOSING + webAddress;
+      const subject = textOrDefault(extras, SHARE_QUESTION_HEADER_KEY, SHARE_QUESTION_SUBJECT);
+      void deps.share.share(text, subject);
+    },
+
+    async _onInvite(): Promise<void> {
+      const extras = await deps.data.getExtrasFromSecureStorage();
+      // One extra stands for both the text and the subject of an invitation.
+      const text = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_TEXT + webAddress);
+      const subject = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_SUBJECT);
+      void deps.share.share(text, subject);
+    },
+
+    async _launchUrl(): Promise<void> {
+      const opened = await deps.urlOpener.open(feedbackAddress);
+      if (!opened) throw new Error(`Could not launch ${feedbackAddress}`);
+    },
+  };
+}

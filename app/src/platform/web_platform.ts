@@ -1,0 +1,17 @@
+import type { Platform } from './platform';
+import { createFetchHttpClient } from './http/web';
+import { openWebSecureStore } from './secure_store/web';
+import { webConsole } from './console/web';
+import { webShareFacility } from './share/web';
+import { webUrlOpener } from './url_opener/web';
+
+/** The capabilities a phone's browser gives the app. */
+export function webPlatform(): Platform {
+  return {
+    newHttpClient: createFetchHttpClient,
+    openSecureStore: openWebSecureStore,
+    console: webConsole,
+    share: webShareFacility,
+    urlOpener: webUrlOpener,
+  };
+}
