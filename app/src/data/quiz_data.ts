@@ -1,0 +1,120 @@
+import type { ServiceSetting } from '../../build/service_setting';
+import { isJsonObject } from '../model/json_value';
+import { Question } from '../model/question';
+import type { ConsoleLog } from '../platform/console/definitions';
+import type { HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http/definitions';
+import type { SecureStoreFactory } from '../platform/secure_store/definitions';
+import { parseOrderedJson } from './ordered_json';
+import { decodeReplyBody } from './reply_body';
+import { nextQuestionRequest, respondRequest } from './service_requests';
+import { defaultStats, EXTRAS_KEY, parseStoredMap, STATS_KEY, storedMapText, UNKNOWN_PHONE, USER_PHONE_KEY } from './stored_values';
+
+/**
+ * The app's only contact with the quiz service and the stored values. Every
+ * operation catches its own failures, logs at most one line and gives a
+ * fallback, so callers never see an error from here.
+ */
+export interface QuizData {
+  getNextQuestion(): Promise<Question | undefined>;
+  makeResponse(questionId: string, response: string): Promise<boolean>;
+  getUserPhone(): Promise<string>;
+  getStatsFromSecureStorage(): Promise<Map<string, unknown>>;
+  getExtrasFromSecureStorage(): Promise<Map<string, unknown>>;
+  saveToSecureStorage(q: Question): Promise<void>;
+}
+
+export interface QuizDataDependencies {
+  service: ServiceSetting;
+  newHttpClient: HttpClientFactory;
+  openStore: SecureStoreFactory;
+  console: ConsoleLog;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class NotAnObjectError extends TypeError {
+  override name = 'NotAnObjectError';
+}
+
+export function createQuizData(deps: QuizDataDependencies): QuizData {
+  const { service, newHttpClient, openStore, console } = deps;
+
+  // A client per request, closed however the request ends, so nothing is reused.
+  async function exchange(request: HttpRequest): Promise<HttpResponse> {
+    const client = newHttpClient();
+    try {
+      return await client.send(request);
+    } finally {
+      client.close();
+    }
+  }
+
+  async function getUserPhone(): Promise<string> {
+    try {
+      return (await openStore().read(USER_PHONE_KEY)) ?? UNKNOWN_PHONE;
+    } catch (error) {
+      console.log(describe(error));
+      return UNKNOWN_PHONE;
+    }
+  }
+
+  async function saveToSecureStorage(q: Question): Promise<void> {
+    try {
+      const store = openStore();
+      // getNextQuestion relies on the "stats" write being handed over before
+      // this function's first wait.
+      if (q.stats.size > 0) await store.write(STATS_KEY, storedMapText(q.stats));
+      if (q.extras.size > 0) await store.write(EXTRAS_KEY, storedMapText(q.extras));
+    } catch (error) {
+      console.log(describe(error));
+    }
+  }
+
+  async function readStoredMap(key: string, fallback: () => Map<string, unknown>): Promise<Map<string, unknown>> {
+    try {
+      return parseStoredMap(key, await openStore().read(key));
+    } catch (error) {
+      console.log(describe(error));
+      return fallback();
+    }
+  }
+
+  return {
+    getUserPhone,
+    saveToSecureStorage,
+
+    async getNextQuestion() {
+      let question: Question;
+      try {
+        const reply = await exchange(nextQuestionRequest(service, await getUserPhone()));
+        if (reply.status !== 200) {
+          console.log(`Request failed with status: ${reply.status}.`);
+          return undefined;
+        }
+        const value = parseOrderedJson(decodeReplyBody(reply.headers, reply.body));
+        if (!isJsonObject(value)) throw new NotAnObjectError('The reply is not a JSON object');
+        question = Question.fromJson(value);
+      } catch (error) {
+        console.log(`Error: ${describe(error)}.`);
+        return undefined;
+      }
+      void saveToSecureStorage(question);
+      return question;
+    },
+
+    async makeResponse(questionId, response) {
+      try {
+        const reply = await exchange(respondRequest(service, await getUserPhone(), questionId, response));
+        return reply.status === 200;
+      } catch (error) {
+        console.log(`Error: ${describe(error)}.`);
+        return false;
+      }
+    },
+
+    getStatsFromSecureStorage: () => readStoredMap(STATS_KEY, defaultStats),
+    getExtrasFromSecureStorage: () => readStoredMap(EXTRAS_KEY, () => new Map()),
+  };
+}
