@@ -1,0 +1,45 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { UiPlace } from './ui_place';
+
+interface ModalDialogProps {
+  /** The dialog's own place on the stack. */
+  place: UiPlace;
+  class?: string;
+  style?: CSSProperties;
+  'aria-labelledby'?: string;
+  'aria-describedby'?: string;
+  children?: ComponentChildren;
+}
+
+/**
+ * A native modal dialog that lives on the page stack: the browser blocks the
+ * page beneath and keeps focus inside, and the stack decides when it goes.
+ */
+export function ModalDialog({ place, children, ...attributes }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.showModal();
+    // Escape (or any other way the browser dismisses a modal) closes the
+    // element itself; take its entry off the stack too, so both agree. The
+    // browser only ever dismisses the top-most modal, which is this entry.
+    const onClose = () => {
+      if (place.stack.isOnStack(place.entryId)) place.stack.closeTop();
+    };
+    element.addEventListener('close', onClose);
+    return () => {
+      element.removeEventListener('close', onClose);
+      if (element.open) element.close();
+    };
+  }, [place]);
+
+  return (
+    <dialog ref={ref} {...attributes}>
+      {children}
+    </dialog>
+  );
+}
+
