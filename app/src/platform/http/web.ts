@@ -23,8 +23,6 @@ export const createFetchHttpClient: HttpClientFactory = (): HttpClient => {
           // A copy, so the body is backed by a plain ArrayBuffer as fetch requires.
           body: request.body === undefined ? undefined : new Uint8Array(request.body),
           signal: abort.signal,
-          // Our replies change with every request; a cached one would repeat a question.
-          cache: 'no-store',
         });
         const body = new Uint8Array(await reply.arrayBuffer());
         const headers: HttpHeaders = { get: (name) => reply.headers.get(name) ?? undefined };
