@@ -1,0 +1,68 @@
+import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
+import { EXTRAS_NAMES } from '../repositories/operator_settings_repository.ts';
+import type { QuestionRow } from '../repositories/questions_repository.ts';
+import type { Standing } from '../repositories/scoreboard_repository.ts';
+
+export const QUESTION_FOUND = 'QUESTION_FOUND';
+export const QUESTION_NOT_FOUND = 'QUESTION_NOT_FOUND';
+export const SCORE_LABEL = 'Score: ';
+export const LEADERBOARD_LABEL = 'Leaderboard: ';
+
+/** The next-question reply as the app reads it: every value a string. */
+export interface NextQuestionReply {
+  question?: {
+    id: string;
+    narration: string;
+    responses: string;
+    answer: string;
+    explanation: string;
+    created_at: string;
+    updated_at: string;
+  };
+  status: typeof QUESTION_FOUND | typeof QUESTION_NOT_FOUND;
+  message_broadcast?: string;
+  message_user?: string;
+  stats: Record<string, string>;
+  extras: Record<string, string>;
+}
+
+export interface ReplyParts {
+  readonly question: QuestionRow | undefined;
+  readonly score: number;
+  readonly standing: Standing;
+  readonly messageUser: string | undefined;
+  readonly operator: ReadonlyMap<OperatorSettingName, string>;
+}
+
+export function nextQuestionReply(parts: ReplyParts): NextQuestionReply {
+  const { question, operator, standing } = parts;
+  // Members are added in the documented order; JSON keeps insertion order.
+  const reply: Partial<NextQuestionReply> = {};
+  if (question) {
+    reply.question = {
+      id: String(question.id),
+      narration: question.narration,
+      responses: question.responses,
+      answer: question.answer,
+      explanation: question.explanation,
+      created_at: question.created_at,
+      updated_at: question.updated_at,
+    };
+  }
+  reply.status = question ? QUESTION_FOUND : QUESTION_NOT_FOUND;
+  const broadcast = operator.get('message_broadcast');
+  if (broadcast !== undefined) reply.message_broadcast = broadcast;
+  if (parts.messageUser !== undefined) reply.message_user = parts.messageUser;
+  // The app's score table lists these rows in this order.
+  reply.stats = {
+    [SCORE_LABEL]: String(parts.score),
+    [LEADERBOARD_LABEL]: `${standing.rank} of ${standing.players}`,
+  };
+  const extras: Record<string, string> = {};
+  for (const name of EXTRAS_NAMES) {
+    const value = operator.get(name);
+    if (value !== undefined) extras[name] = value;
+  }
+  reply.extras = extras;
+  return reply as NextQuestionReply;
+}

@@ -1,0 +1,16 @@
+import type { PlayerRow } from '../repositories/players_repository.ts';
+
+export const WELCOME_MESSAGE = 'Welcome to Quorvel! Tap the response you think is right.';
+export const ALL_ANSWERED_MESSAGE = 'You have answered every question we have. New ones are on the way!';
+const STREAK_WORTH_TELLING = 3;
+
+/** The one line for this player above the question, or none when there is nothing to say. */
+export function messageForPlayer(player: PlayerRow, questionLeft: boolean): string | undefined {
+  if (!questionLeft) return player.answered > 0 ? ALL_ANSWERED_MESSAGE : undefined;
+  if (player.answered === 0) return WELCOME_MESSAGE;
+  if (player.streak >= STREAK_WORTH_TELLING) {
+    const best = player.streak === player.best_streak && player.streak > STREAK_WORTH_TELLING ? ' Your best run yet!' : '';
+    return `${player.streak} right answers in a row.${best}`;
+  }
+  return undefined;
+}

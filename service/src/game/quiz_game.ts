@@ -1,0 +1,76 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { createAnswersRepository } from '../repositories/answers_repository.ts';
+import { createOperatorSettingsRepository } from '../repositories/operator_settings_repository.ts';
+import type { PlayerRow } from '../repositories/players_repository.ts';
+import { createPlayersRepository } from '../repositories/players_repository.ts';
+import { createQuestionsRepository } from '../repositories/questions_repository.ts';
+import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
+import type { NextQuestionReply } from './next_question_reply.ts';
+import { nextQuestionReply } from './next_question_reply.ts';
+import { messageForPlayer } from './player_messages.ts';
+import { createQuestionPicker } from './question_picker.ts';
+
+export type AnswerOutcome = 'recorded' | 'already-answered' | 'unknown-question';
+
+export interface QuizGameOptions {
+  /** Seeds of the players' shuffled rounds; random unless a test fixes them. */
+  readonly newSeed?: () => number;
+}
+
+/**
+ * The game's two moves. Phones reaching here have passed the phone rule;
+ * the first move of an unknown phone creates its player.
+ */
+export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
+  const questions = createQuestionsRepository(db);
+  const players = createPlayersRepository(db);
+  const answers = createAnswersRepository(db);
+  const scoreboard = createScoreboardRepository(db);
+  const operator = createOperatorSettingsRepository(db);
+  const picker = createQuestionPicker({
+    questions,
+    players,
+    answers,
+    newSeed: options.newSeed ?? (() => randomInt(0, 2 ** 32)),
+  });
+
+  function playerOf(phone: string): PlayerRow {
+    const known = players.findByPhone(phone);
+    if (known) return known;
+    if (players.create(phone, picker.firstRound())) scoreboard.addPlayer(0);
+    return players.findByPhone(phone)!;
+  }
+
+  const nextQuestion = db.transaction((phone: string): NextQuestionReply => {
+    const player = playerOf(phone);
+    const question = picker.pick(player);
+    return nextQuestionReply({
+      question,
+      score: player.score,
+      standing: scoreboard.standingOf(player.score),
+      messageUser: messageForPlayer(player, question !== undefined),
+      operator: operator.current(),
+    });
+  });
+
+  const respond = db.transaction((phone: string, questionId: number, answer: string): AnswerOutcome => {
+    // Looked up first so that an unknown question leaves no trace, not even a new player.
+    const question = questions.findById(questionId);
+    if (!question) return 'unknown-question';
+    const player = playerOf(phone);
+    // Judged as the app judges it: both sides lower-cased, nothing trimmed.
+    const correct = answer.toLowerCase() === question.answer.toLowerCase();
+    if (!answers.addFirst(player.id, question.id, answer, correct)) return 'already-answered';
+    players.recordAnswer(player.id, correct);
+    if (correct) scoreboard.movePlayer(player.score, player.score + 1);
+    return 'recorded';
+  });
+
+  return {
+    nextQuestion: (phone: string) => nextQuestion.immediate(phone),
+    respond: (phone: string, questionId: number, answer: string) => respond.immediate(phone, questionId, answer),
+  };
+}
+
+export type QuizGame = ReturnType<typeof createQuizGame>;

@@ -1,0 +1,73 @@
+import type { Db } from '../db/database.ts';
+
+export interface PlayerRow {
+  readonly id: number;
+  readonly score: number;
+  readonly answered: number;
+  readonly streak: number;
+  readonly best_streak: number;
+  readonly round_start: number;
+  readonly round_end: number;
+  readonly round_seed: number;
+  readonly round_cursor: number;
+}
+
+export interface Round {
+  readonly start: number;
+  readonly end: number;
+  readonly seed: number;
+  readonly cursor: number;
+}
+
+export interface LeaderboardEntry {
+  readonly phone: string;
+  readonly score: number;
+  readonly answered: number;
+}
+
+const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor';
+
+export function createPlayersRepository(db: Db) {
+  const byPhone = db.prepare<[string], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE phone = ?`);
+  const insert = db.prepare(
+    `INSERT INTO players (phone, round_start, round_end, round_seed, round_cursor, created_at)
+     VALUES (?, ?, ?, ?, 0, ?)
+     ON CONFLICT (phone) DO NOTHING`,
+  );
+  const saveRound = db.prepare(
+    'UPDATE players SET round_start = ?, round_end = ?, round_seed = ?, round_cursor = ? WHERE id = ?',
+  );
+  const recordAnswer = db.prepare(
+    `UPDATE players SET
+       answered = answered + 1,
+       score = score + ?,
+       streak = CASE WHEN ? = 1 THEN streak + 1 ELSE 0 END,
+       best_streak = CASE WHEN ? = 1 AND streak + 1 > best_streak THEN streak + 1 ELSE best_streak END
+     WHERE id = ?`,
+  );
+  const top = db.prepare<[number], LeaderboardEntry>(
+    'SELECT phone, score, answered FROM players ORDER BY score DESC, id ASC LIMIT ?',
+  );
+
+  return {
+    findByPhone(phone: string): PlayerRow | undefined {
+      return byPhone.get(phone);
+    },
+    /** Creates the player unless another request just did; true when this call created it. */
+    create(phone: string, round: Omit<Round, 'cursor'>, now = new Date().toISOString()): boolean {
+      return insert.run(phone, round.start, round.end, round.seed, now).changes === 1;
+    },
+    saveRound(playerId: number, round: Round): void {
+      saveRound.run(round.start, round.end, round.seed, round.cursor, playerId);
+    },
+    recordAnswer(playerId: number, correct: boolean): void {
+      const flag = correct ? 1 : 0;
+      recordAnswer.run(flag, flag, flag, playerId);
+    },
+    top(limit: number): LeaderboardEntry[] {
+      return top.all(limit);
+    },
+  };
+}
+
+export type PlayersRepository = ReturnType<typeof createPlayersRepository>;

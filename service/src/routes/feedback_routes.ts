@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { addLimitRule } from '../http/rate_limits.ts';
+import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
+import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
+import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from '../pages/html.ts';
+import type { RateLimitSettings } from '../settings.ts';
+
+export interface FeedbackRoutesOptions {
+  readonly feedback: FeedbackRepository;
+  readonly limits: RateLimitSettings;
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, limits }) => {
+  app.get('/feedback', async (_request, reply) => reply.type(HTML).header('cache-control', 'no-store').send(feedbackFormPage()));
+
+  app.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGE_STYLESHEET),
+  );
+
+  await app.register(async (posting) => {
+    // Anyone may post without an account, so a flood from one network is cut off.
+    addLimitRule(posting, {
+      max: limits.feedbackPerAddress,
+      windowMs: limits.windowMs,
+      hook: 'onRequest',
+      refuse: (reply, seconds) => reply.type(HTML).code(429).send(feedbackTooManyPage(seconds)),
+    });
+
+    posting.post('/feedback', { bodyLimit: 32 * 1024 }, async (request, reply) => {
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const message = typeof body.message === 'string' ? body.message.trim() : '';
+      const contact = typeof body.contact === 'string' ? body.contact.trim() : '';
+      const again = (status: number, error: string) =>
+        reply.code(status).type(HTML).header('cache-control', 'no-store').send(feedbackFormPage({ message, contact, error }));
+
+      if (typeof body.message !== 'string' || (body.contact !== undefined && typeof body.contact !== 'string')) {
+        return again(400, 'Please send the form once, as it is.');
+      }
+      if (message === '') return again(400, 'Please write a message before sending.');
+      if (message.length > FEEDBACK_LIMITS.message) {
+        return again(400, `Please keep your message under ${FEEDBACK_LIMITS.message} characters.`);
+      }
+      if (contact.length > FEEDBACK_LIMITS.contact) {
+        return again(400, `Please keep the contact under ${FEEDBACK_LIMITS.contact} characters.`);
+      }
+      feedback.add(message, contact === '' ? undefined : contact);
+      return reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage());
+    });
+  });
+};

@@ -1,0 +1,101 @@
+import { isIP } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+
+export interface RateLimitSettings {
+  /** Length of one counting window, in milliseconds. */
+  readonly windowMs: number;
+  /** API requests one network address may make per window. */
+  readonly perAddress: number;
+  /** API requests one phone number may make per window, from any address. */
+  readonly perPhone: number;
+  /** Feedback posts one address may make per window. */
+  readonly feedbackPerAddress: number;
+}
+
+export interface ServiceSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
+  /** Folder of the built app to serve at "/", if any. */
+  readonly staticDir: string | undefined;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  readonly rateLimits: RateLimitSettings;
+  /** Whether an empty bank gets the sample questions at start. */
+  readonly loadSampleQuestions: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare.toLowerCase() === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  if (isIP(bare) === 6) return bare === '::1' || bare.toLowerCase() === '0:0:0:0:0:0:0:1';
+  return false;
+}
+
+/** Reads and checks every setting at once, so one start reports every mistake. */
+export function loadSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
+  const problems: string[] = [];
+  const value = (name: string) => {
+    const raw = env[name]?.trim();
+    return raw === '' ? undefined : raw;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number) => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}; got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const port = integer('PORT', 8787, 0, 65535);
+  const certFile = value('TLS_CERT_FILE');
+  const keyFile = value('TLS_KEY_FILE');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  const tls = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined;
+  const host = value('HOST') ?? '127.0.0.1';
+  if (!tls && !isLoopbackHost(host)) {
+    problems.push(`HOST "${host}" is not a loopback address; without TLS_CERT_FILE and TLS_KEY_FILE the service only listens on loopback`);
+  }
+  const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${logLevel}"`);
+  }
+  const samples = (value('QUORVEL_SAMPLE_QUESTIONS') ?? 'on').toLowerCase();
+  if (samples !== 'on' && samples !== 'off') {
+    problems.push(`QUORVEL_SAMPLE_QUESTIONS must be "on" or "off"; got "${samples}"`);
+  }
+  const rateLimits: RateLimitSettings = {
+    windowMs: integer('RATE_LIMIT_WINDOW_MS', 60_000, 1_000, 86_400_000),
+    perAddress: integer('RATE_LIMIT_PER_ADDRESS', 1_200, 1, 1_000_000_000),
+    perPhone: integer('RATE_LIMIT_PER_PHONE', 120, 1, 1_000_000_000),
+    feedbackPerAddress: integer('RATE_LIMIT_FEEDBACK_PER_ADDRESS', 10, 1, 1_000_000_000),
+  };
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir: value('QUORVEL_DATA_DIR') ?? DEFAULT_DATA_DIR,
+    tls,
+    staticDir: value('STATIC_DIR'),
+    logLevel: logLevel as ServiceSettings['logLevel'],
+    rateLimits,
+    loadSampleQuestions: samples === 'on',
+  };
+}
