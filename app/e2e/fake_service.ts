@@ -65,6 +65,7 @@ export class FakeQuizService {
   readonly questionRequests: (string | null)[] = [];
   readonly answers: RecordedAnswer[] = [];
   private readonly script: ScriptedReply[];
+  private served = 0;
 
   private constructor(script: ScriptedReply[]) {
     this.script = [...script];
@@ -82,11 +83,14 @@ export class FakeQuizService {
 
   /** Appends replies for later requests. */
   enqueue(...replies: ScriptedReply[]): void {
+    // Repeats of the last entry do not use up places of the new ones.
+    this.served = Math.min(this.served, this.script.length);
     this.script.push(...replies);
   }
 
   private nextReply(): ScriptedReply {
-    const entry = this.script.length > 1 ? this.script.shift() : this.script[0];
+    const entry = this.script[Math.min(this.served, this.script.length - 1)];
+    this.served += 1;
     return entry ?? { status: 500, body: 'no scripted reply' };
   }
 
@@ -193,4 +197,14 @@ export async function shareCalls(page: Page): Promise<ShareCall[]> {
 
 export async function openCalls(page: Page) {
   return page.evaluate(() => window.__openCalls);
+}
+
+export const PHONE = '0771222333';
+
+/** Registers through the app's own registration page, which then opens the question page. */
+export async function startPlaying(page: Page, appUrl: string, phone = PHONE): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(phone);
+  await page.getByRole('button', { name: 'Start Playing' }).click();
+  await page.getByRole('heading', { name: 'Quorvel', exact: true }).waitFor();
 }
