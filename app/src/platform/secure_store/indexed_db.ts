@@ -66,10 +66,10 @@ export function inTransaction<T>(
     }
     transaction.oncomplete = () => {
       if (result) resolve(result.value);
-      else reject(new SecureStoreError('Secure storage finished a transaction without a result'));
+      else reject(new Error('the transaction ended without a result'));
     };
     // Quota and disk failures surface here rather than on the request.
-    transaction.onabort = () => reject(transaction.error ?? new SecureStoreError('Secure storage aborted the transaction'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
   });
 }
 

@@ -1,0 +1,182 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { HARNESS_PORT } from '../playwright.config';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
+
+const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/secure_store.html`;
+const PHONE = '0771222333';
+
+async function openHarness(page: Page) {
+  await page.goto(HARNESS);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+}
+
+const read = (page: Page, key: string) => page.evaluate((k) => window.storeRead(k), key);
+const write = (page: Page, key: string, value: string) => page.evaluate(([k, v]) => window.storeWrite(k, v), [key, value] as const);
+
+/** Everything the database holds, read behind the store's back. */
+function rawDatabase(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('quorvel-secure-store');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const all = (table: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(table).objectStore(table).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const values = (await all('values')) as Array<{ iv: Uint8Array; data: Uint8Array }>;
+    const keys = (await all('keys')) as CryptoKey[];
+    db.close();
+    return {
+      valueBytes: values.map((v) => [...v.iv, ...v.data]),
+      keys: keys.map((k) => ({ isKey: k instanceof CryptoKey, extractable: k.extractable, algorithm: k.algorithm.name })),
+    };
+  });
+}
+
+/** Changes one stored entry directly in the database. */
+function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo', target = '') {
+  return page.evaluate(
+    async ([k, h, t]) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const opening = indexedDB.open('quorvel-secure-store');
+        opening.onsuccess = () => resolve(opening.result);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('values', 'readwrite');
+        const table = tx.objectStore('values');
+        const get = table.get(k);
+        get.onsuccess = () => {
+          const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
+          if (h === 'flipByte') {
+            sealed.data[0] = sealed.data[0]! ^ 0xff;
+            table.put(sealed, k);
+          } else {
+            table.put(sealed, t);
+          }
+        };
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+    },
+    [key, how, target] as const,
+  );
+}
+
+test.describe('the web secure store', () => {
+  test('keeps a value across a page reload and answers absent for a key never written', async ({ page }) => {
+    await openHarness(page);
+    expect(await write(page, 'user_phone', PHONE)).toEqual({ ok: true });
+    expect(await write(page, 'stats', '{"Score: ":"1"}')).toEqual({ ok: true });
+    expect(await write(page, 'stats', '{"Score: ":"2"}')).toEqual({ ok: true });
+    await page.reload();
+    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+    expect(await read(page, 'stats')).toEqual({ ok: true, value: '{"Score: ":"2"}' });
+    expect(await read(page, 'extras')).toEqual({ ok: true });
+  });
+
+  test('sees every write from concurrent first uses under one key', async ({ page }) => {
+    await openHarness(page);
+    const results = await page.evaluate(() =>
+      Promise.all([window.storeWrite('a', 'one'), window.storeWrite('b', 'two'), window.storeWrite('c', 'three')]),
+    );
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(await Promise.all(['a', 'b', 'c'].map((key) => read(page, key)))).toEqual([
+      { ok: true, value: 'one' },
+      { ok: true, value: 'two' },
+      { ok: true, value: 'three' },
+    ]);
+    expect((await rawDatabase(page)).keys).toHaveLength(1);
+  });
+
+  test('keeps values encrypted at rest with a key that cannot be exported', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    const raw = await rawDatabase(page);
+    expect(raw.keys).toEqual([{ isKey: true, extractable: false, algorithm: 'AES-GCM' }]);
+    const phoneBytes = [...new TextEncoder().encode(PHONE)];
+    const [stored] = raw.valueBytes;
+    expect(stored).toBeDefined();
+    const text = String.fromCharCode(...stored!);
+    expect(text).not.toContain(PHONE);
+    expect(stored!.length).toBeGreaterThanOrEqual(12 + phoneBytes.length + 16);
+  });
+
+  test('rejects the read of a damaged entry with a described Error', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    await tamper(page, 'user_phone', 'flipByte');
+    expect(await read(page, 'user_phone')).toEqual({
+      ok: false,
+      isError: true,
+      name: 'SecureStoreError',
+      message: 'The stored value of "user_phone" is damaged and cannot be decrypted',
+    });
+  });
+
+  test('refuses an entry copied under another name', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'extras', '{"share_message":"x"}');
+    await tamper(page, 'extras', 'moveTo', 'stats');
+    expect(await read(page, 'stats')).toMatchObject({ ok: false, message: 'The stored value of "stats" is damaged and cannot be decrypted' });
+    expect(await read(page, 'extras')).toEqual({ ok: true, value: '{"share_message":"x"}' });
+  });
+
+  test('rejects reads and writes with a described Error when IndexedDB refuses to open', async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        throw new DOMException('Storage is disabled by policy', 'SecurityError');
+      };
+    });
+    await openHarness(page);
+    const refused = { ok: false, isError: true, name: 'SecureStoreError', message: 'Secure storage could not be opened: SecurityError: Storage is disabled by policy' };
+    expect(await read(page, 'user_phone')).toEqual(refused);
+    expect(await write(page, 'user_phone', PHONE)).toEqual(refused);
+  });
+
+  test('rejects a write the database aborts', async ({ page }) => {
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const request = put.apply(this, args);
+        // As a full disk does: the request was taken, then the transaction fails.
+        if (this.name === 'values') this.transaction.abort();
+        return request;
+      };
+    });
+    await openHarness(page);
+    expect(await write(page, 'stats', '{}')).toMatchObject({
+      ok: false,
+      isError: true,
+      message: 'Secure storage could not write "stats": the transaction was aborted',
+    });
+    expect(await read(page, 'stats')).toEqual({ ok: true });
+  });
+
+  test('keeps a value across a browser restart', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quorvel-store-'));
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      const first = await launch();
+      const page = first.pages()[0] ?? (await first.newPage());
+      await openHarness(page);
+      expect(await write(page, 'user_phone', PHONE)).toEqual({ ok: true });
+      await first.close();
+
+      const second = await launch();
+      const again = second.pages()[0] ?? (await second.newPage());
+      await openHarness(again);
+      expect(await read(again, 'user_phone')).toEqual({ ok: true, value: PHONE });
+      await second.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
