@@ -24,11 +24,9 @@ export function ModalDialog({ place, children, ...attributes }: ModalDialogProps
     if (!element) return;
     element.showModal();
     // Escape (or any other way the browser dismisses a modal) closes the
-    // element itself; take its entry off the stack too, so both agree. The
-    // browser only ever dismisses the top-most modal, which is this entry.
-    const onClose = () => {
-      if (place.stack.isOnStack(place.entryId)) place.stack.closeTop();
-    };
+    // element itself; take this very entry off the stack too, so both agree
+    // even when the browser closes several dialogs in one go.
+    const onClose = () => place.stack.closeEntry(place.entryId);
     element.addEventListener('close', onClose);
     return () => {
       element.removeEventListener('close', onClose);

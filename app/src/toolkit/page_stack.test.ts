@@ -61,10 +61,23 @@ describe('the page stack', () => {
     expect(describeStack(stack)).toEqual(['page /askQuestion']);
   });
 
+  it('closes a dialog below the top by its id, leaving the rest in order', () => {
+    const { stack } = stackWithLog();
+    stack.start('/askQuestion');
+    stack.pushDialog(() => 'first');
+    stack.pushDialog(() => 'second');
+    const [, lower, upper] = stack.entries;
+    stack.closeEntry(lower!.place.entryId);
+    expect(stack.entries).toEqual([stack.topPage, upper]);
+    stack.closeEntry(lower!.place.entryId);
+    expect(stack.entries).toHaveLength(2);
+  });
+
   it('keeps its last page when asked to close it', () => {
     const { stack } = stackWithLog();
     stack.start('/askQuestion');
     stack.closeTop();
+    stack.closeEntry(stack.topPage!.place.entryId);
     expect(describeStack(stack)).toEqual(['page /askQuestion']);
   });
 

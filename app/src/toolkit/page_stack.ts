@@ -53,11 +53,16 @@ export class PageStackModel implements PageStack {
 
   closeTop(): void {
     const top = this.list[this.list.length - 1];
-    if (!top) return;
+    if (top) this.closeEntry(top.place.entryId);
+  }
+
+  closeEntry(entryId: number): void {
+    const entry = this.list.find((e) => e.place.entryId === entryId);
+    if (!entry) return;
     // The app never runs without a page; closing the last one would leave a
     // blank screen with no way back.
-    if (top.kind === 'page' && this.list.filter((e) => e.kind === 'page').length === 1) return;
-    this.update(this.list.slice(0, -1));
+    if (entry.kind === 'page' && this.list.filter((e) => e.kind === 'page').length === 1) return;
+    this.update(this.list.filter((e) => e !== entry));
   }
 
   isOnStack(entryId: number): boolean {

@@ -9,6 +9,8 @@ export interface PageStack {
   replaceTop(routeName: string, args?: unknown): void;
   /** Close the top-most entry, page or dialog. */
   closeTop(): void;
+  /** Take one entry off the stack wherever it stands, as when the browser dismisses a dialog itself. */
+  closeEntry(entryId: number): void;
   /** True while the entry has not left the stack. */
   isOnStack(entryId: number): boolean;
   /** Open a modal dialog above everything on the stack. */
