@@ -24,13 +24,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `SERVICE_HOST=quiz.test APP_OUT_DIR=dist-e2e-${BUILT_APP_PORT} npx vite build --logLevel warn && npx vite preview --outDir dist-e2e-${BUILT_APP_PORT} --strictPort --host 127.0.0.1 --port ${BUILT_APP_PORT}`,
+      command: `SERVICE_HOST=quiz.test APP_OUT_DIR=dist-e2e-${BUILT_APP_PORT} npx vite build --logLevel warn && npx vite preview --bypass-lock --outDir dist-e2e-${BUILT_APP_PORT} --strictPort --host 127.0.0.1 --port ${BUILT_APP_PORT}`,
       url: `http://127.0.0.1:${BUILT_APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
-      command: `npx vite --strictPort --host 127.0.0.1 --port ${HARNESS_PORT}`,
+      command: `npx vite --bypass-lock --strictPort --host 127.0.0.1 --port ${HARNESS_PORT}`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
       reuseExistingServer: false,
       timeout: 60_000,
