@@ -66,6 +66,7 @@ export class FakeQuizService {
   readonly answers: RecordedAnswer[] = [];
   private readonly script: ScriptedReply[];
   private served = 0;
+  private answerGate: Promise<unknown> | undefined;
 
   private constructor(script: ScriptedReply[]) {
     this.script = [...script];
@@ -79,6 +80,11 @@ export class FakeQuizService {
     const service = new FakeQuizService(script);
     await page.route(`${SERVICE_ORIGIN}/**`, (route) => service.handle(route));
     return service;
+  }
+
+  /** Answer posts wait for this before they are answered (and recorded at arrival). */
+  holdAnswersUntil(gate: Promise<unknown> | undefined): void {
+    this.answerGate = gate;
   }
 
   /** Appends replies for later requests. */
@@ -121,6 +127,7 @@ export class FakeQuizService {
         answer: form.get('answer'),
         contentType: request.headers()['content-type'],
       });
+      if (this.answerGate) await this.answerGate;
       await route.fulfill({ status: 200, headers: { ...CORS, 'content-type': 'text/plain' }, body: 'OK' });
       return;
     }

@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Time from a tap on a response to the next question's buttons on screen,
+// with 4x CPU slowdown and a 150 ms round trip at 1.6 Mbit/s, beside its
+// floor: the answer post and the next-question request, one after the other.
+//
+//   node bench/client/tap_to_next_question.mjs [taps]
+
+import {
+  buildApp, close, createFakeService, createStaticServer, CPU_SLOWDOWN, DOWN_BITS_PER_S,
+  launchPhone, listen, median, ms, register, RTT_MS, throttle,
+} from './lib.mjs';
+
+const TAPS = Number(process.argv[2] ?? 7);
+const GOAL_RATIO = 1.2;
+const FLOOR_TRIPS = 2;
+
+const fake = createFakeService();
+const apiPort = await listen(fake.server);
+const build = buildApp(apiPort);
+const site = createStaticServer(build.outDir);
+const appPort = await listen(site.server);
+const appUrl = `http://127.0.0.1:${appPort}/`;
+const { browser, context } = await launchPhone();
+
+try {
+  await register(context, appUrl);
+  const page = await context.newPage();
+  await throttle(context, page, { cacheDisabled: false });
+  await page.goto(appUrl);
+  await page.locator('.response-widget__button').first().waitFor();
+
+  const times = [];
+  for (let tap = 0; tap < TAPS; tap++) {
+    const current = await page.locator('.response-widget__button').first().textContent();
+    const next = `A${Number(current.slice(1)) + 1}`;
+    await page.evaluate((wanted) => {
+      const watch = (window.__tapWatch = { tappedAt: undefined, shownAt: undefined });
+      document.addEventListener('click', (event) => (watch.tappedAt ??= event.timeStamp), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        const found = [...document.querySelectorAll('.response-widget__button')].some((b) => b.textContent === wanted);
+        if (!found) return;
+        observer.disconnect();
+        requestAnimationFrame((frameStart) => (watch.shownAt = frameStart));
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }, next);
+    await page.locator('.response-widget__button').first().click();
+    await page.waitForFunction(() => window.__tapWatch.shownAt !== undefined, null, { timeout: 60_000 });
+    const { tappedAt, shownAt } = await page.evaluate(() => window.__tapWatch);
+    times.push(shownAt - tappedAt);
+    // Close the result dialog, as a player would, before the next tap.
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  const floor = FLOOR_TRIPS * RTT_MS;
+  const result = median(times);
+  console.log(`Tap to next question (${TAPS} taps, ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms RTT, ${DOWN_BITS_PER_S / 1e6} Mbit/s)`);
+  console.log(`  taps: ${times.map(ms).join(', ')}`);
+  console.log(`  median: ${ms(result)}`);
+  console.log(`  floor: ${FLOOR_TRIPS} round trips (answer post, then next question) x ${RTT_MS} ms = ${ms(floor)}`);
+  console.log(`  ratio: ${(result / floor).toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${result / floor <= GOAL_RATIO ? 'met' : 'MISSED'})`);
+  console.log(`  answers received by the fake service: ${fake.answers.length}`);
+} finally {
+  await browser.close();
+  await close(site.server);
+  await close(fake.server);
+  build.dispose();
+}

@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// Time from navigation to the first response button on screen, for a player
+// who registered earlier, on a cold cache, with 4x CPU slowdown and a 150 ms
+// round trip at 1.6 Mbit/s. Printed beside the floor that the round trips of
+// the load alone impose.
+//
+//   node bench/client/time_to_first_question.mjs [runs]
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  buildApp, buttonWatcher, close, createFakeService, createStaticServer, CPU_SLOWDOWN,
+  DOWN_BITS_PER_S, launchPhone, listen, median, ms, register, RTT_MS, throttle,
+} from './lib.mjs';
+
+const RUNS = Number(process.argv[2] ?? 7);
+const GOAL_RATIO = 1.3;
+
+const fake = createFakeService();
+const apiPort = await listen(fake.server);
+const build = buildApp(apiPort);
+const site = createStaticServer(build.outDir);
+const appPort = await listen(site.server);
+const appUrl = `http://127.0.0.1:${appPort}/`;
+const { browser, context } = await launchPhone();
+
+/**
+ * Round trips that must follow one another: the document; then its script
+ * and stylesheet, side by side, unless the document carries them inline;
+ * then the next-question request, which needs the script to have run.
+ */
+function sequentialRoundTrips(html) {
+  const external = /<script[^>]+src=|<link[^>]+rel="stylesheet"/.test(html);
+  return external ? 3 : 2;
+}
+
+try {
+  await register(context, appUrl);
+  const times = [];
+  let timeline;
+  let phases;
+  for (let run = 0; run < RUNS; run++) {
+    const page = await context.newPage();
+    await throttle(context, page, { cacheDisabled: true });
+    await page.addInitScript(buttonWatcher, undefined);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.__buttonWatch.shownAt > 0, null, { timeout: 60_000 });
+    const watch = await page.evaluate(() => window.__buttonWatch);
+    times.push(watch.shownAt);
+    if (run === RUNS - 1) {
+      phases = watch;
+      timeline = await page.evaluate(() =>
+        performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource')).map((e) => ({
+          name: new URL(e.name).pathname,
+          start: e.startTime,
+          end: e.responseEnd,
+          bytes: e.encodedBodySize,
+        })),
+      );
+    }
+    await page.close();
+  }
+
+  const html = readFileSync(join(build.outDir, 'index.html'), 'utf8');
+  const trips = sequentialRoundTrips(html);
+  const floor = trips * RTT_MS;
+  const criticalBytes = timeline.filter((e) => !e.name.endsWith('.gif')).reduce((sum, e) => sum + e.bytes, 0);
+  const transferMs = (criticalBytes * 8 * 1000) / DOWN_BITS_PER_S;
+  const result = median(times);
+
+  console.log(`Time to first question (${RUNS} cold loads, ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms RTT, ${DOWN_BITS_PER_S / 1e6} Mbit/s)`);
+  console.log(`  runs: ${times.map(ms).join(', ')}`);
+  console.log(`  median: ${ms(result)}`);
+  console.log(`  floor: ${trips} round trips x ${RTT_MS} ms = ${ms(floor)}`);
+  console.log(`  ratio: ${(result / floor).toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${result / floor <= GOAL_RATIO ? 'met' : 'MISSED'})`);
+  console.log(`  for reference: ${criticalBytes} B over the wire take ${ms(transferMs)} at the emulated bandwidth`);
+  console.log('  last run, ms from navigation start:');
+  for (const e of timeline) console.log(`    ${e.name.padEnd(36)} ${e.start.toFixed(0).padStart(5)} -> ${e.end.toFixed(0).padStart(5)}  ${e.bytes} B`);
+  console.log(`    first draw ${ms(phases.firstDraw)}, first store open ${ms(phases.firstStoreOpen)}, first service request ${ms(phases.firstRequest)}, button frame ${ms(phases.shownAt)}`);
+} finally {
+  await browser.close();
+  await close(site.server);
+  await close(fake.server);
+  build.dispose();
+}
