@@ -12,7 +12,7 @@ export function StackView({ stack }: { stack: PageStackModel }) {
     return stack.subscribe(() => setEntries(stack.entries));
   }, [stack]);
 
-  const top = stack.topPage;
+  const top = [...entries].reverse().find((entry) => entry.kind === 'page');
   return (
     <>
       {entries.map((entry) =>

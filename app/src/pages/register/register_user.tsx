@@ -38,7 +38,6 @@ export function RegisterUser({ place }: RegisterUserProps) {
           textAlign="center"
           inputMode="numeric"
           autocomplete="tel"
-          name="phone"
           aria-label="Phone number"
           class="register-phone"
         />
