@@ -28,6 +28,8 @@ export interface QuizServiceOptions {
 
 /** The whole service as one plugin: the API, the feedback page and the served app. */
 export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, { settings, db, game }) => {
+  // Both posts, the answer and the feedback, are HTML forms; other bodies get 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(helmet, helmetOptions(settings.tls !== undefined));
   await app.register(rateLimit, { global: false, cache: 20_000 });

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
@@ -88,12 +89,16 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   };
 
   if (problems.length > 0) throw new SettingsError(problems);
+  // Relative paths mean the folder the operator typed the command in, even
+  // when npm runs the service from inside service/.
+  const base = value('INIT_CWD') ?? process.cwd();
+  const path = (p: string | undefined) => (p === undefined ? undefined : resolve(base, p));
   return {
     port,
     host,
-    dataDir: value('QUORVEL_DATA_DIR') ?? DEFAULT_DATA_DIR,
-    tls,
-    staticDir: value('STATIC_DIR'),
+    dataDir: path(value('QUORVEL_DATA_DIR')) ?? DEFAULT_DATA_DIR,
+    tls: tls && { certFile: path(tls.certFile)!, keyFile: path(tls.keyFile)! },
+    staticDir: path(value('STATIC_DIR')),
     logLevel: logLevel as ServiceSettings['logLevel'],
     rateLimits,
     loadSampleQuestions: samples === 'on',

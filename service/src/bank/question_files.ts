@@ -80,19 +80,20 @@ function readCsv(text: string): CandidateQuestion[] {
 
 /** An array of objects {narration, responses: [..], answer, explanation}. */
 function readJson(text: string): CandidateQuestion[] {
+  const spans = elementSpans(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    const position = /position (\d+)/.exec(String(error))?.[1];
-    const line = position === undefined ? 1 : lineAt(text, Number(position));
-    throw new QuestionFileError([{ line, message: `not valid JSON (${(error as Error).message})` }]);
+    // The parser's message carries no line; the first element that does not
+    // parse on its own is where the mistake is.
+    const broken = spans.find((span) => !parses(text.slice(span.start, span.end)));
+    throw new QuestionFileError([{ line: broken?.line ?? 1, message: `not valid JSON (${(error as Error).message})` }]);
   }
   if (!Array.isArray(value)) throw new QuestionFileError([{ line: 1, message: 'the file must hold a JSON array of questions' }]);
-  const lines = elementLines(text);
   const problems: Problem[] = [];
   const candidates = value.map((item: unknown, i): CandidateQuestion => {
-    const line = lines[i] ?? 1;
+    const line = spans[i]?.line ?? 1;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       problems.push({ line, message: 'each question must be a JSON object' });
       return { line, narration: undefined, responses: [], answer: undefined, explanation: undefined };
@@ -113,19 +114,33 @@ function readJson(text: string): CandidateQuestion[] {
   return candidates;
 }
 
-function lineAt(text: string, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset && i < text.length; i += 1) if (text[i] === '\n') line += 1;
-  return line;
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** The line on which each element of the top-level array begins. */
-function elementLines(text: string): number[] {
-  const lines: number[] = [];
+interface Span {
+  readonly start: number;
+  readonly end: number;
+  readonly line: number;
+}
+
+/** Where each element of the top-level array lies in the text, and the line it begins on. */
+function elementSpans(text: string): Span[] {
+  const spans: Span[] = [];
   let depth = 0;
   let line = 1;
   let inString = false;
+  let open: { start: number; line: number } | undefined;
   let expectElement = false;
+  const close = (end: number) => {
+    if (open) spans.push({ start: open.start, end, line: open.line });
+    open = undefined;
+  };
   for (let i = 0; i < text.length; i += 1) {
     const ch = text[i]!;
     if (ch === '\n') line += 1;
@@ -136,15 +151,21 @@ function elementLines(text: string): number[] {
     }
     if (/\s/.test(ch)) continue;
     if (depth === 1 && expectElement && ch !== ']') {
-      lines.push(line);
+      open = { start: i, line };
       expectElement = false;
     }
     if (ch === '"') inString = true;
     else if (ch === '[' || ch === '{') {
       depth += 1;
       if (depth === 1) expectElement = true;
-    } else if (ch === ']' || ch === '}') depth -= 1;
-    else if (ch === ',' && depth === 1) expectElement = true;
+    } else if (ch === ']' || ch === '}') {
+      if (depth === 1) close(i);
+      depth -= 1;
+    } else if (ch === ',' && depth === 1) {
+      close(i);
+      expectElement = true;
+    }
   }
-  return lines;
+  close(text.length);
+  return spans;
 }

@@ -32,6 +32,8 @@ export function createScoreboardRepository(db: Db) {
        (SELECT COALESCE(SUM(players), 0) FROM score_band_counts) AS total`,
   );
 
+  const total = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(players), 0) AS n FROM score_band_counts');
+
   const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
 
   return {
@@ -47,6 +49,9 @@ export function createScoreboardRepository(db: Db) {
         dropBand.run(bandOf(from));
         addBand.run(bandOf(to));
       }
+    },
+    playerCount(): number {
+      return total.get()!.n;
     },
     standingOf(score: number): Standing {
       const band = bandOf(score);

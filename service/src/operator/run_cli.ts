@@ -1,0 +1,189 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { importQuestions } from '../bank/import_questions.ts';
+import type { QuestionFileFormat } from '../bank/question_files.ts';
+import { formatOfFile, QuestionFileError } from '../bank/question_files.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { createFeedbackRepository } from '../repositories/feedback_repository.ts';
+import {
+  createOperatorSettingsRepository,
+  EXTRAS_NAMES,
+  OPERATOR_SETTING_NAMES,
+} from '../repositories/operator_settings_repository.ts';
+import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
+import { createPlayersRepository } from '../repositories/players_repository.ts';
+import { createQuestionsRepository } from '../repositories/questions_repository.ts';
+import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
+import { DEFAULT_DATA_DIR } from '../settings.ts';
+import type { ExportFormat } from './feedback_export.ts';
+import { exportFeedback } from './feedback_export.ts';
+import { leaderboardText } from './leaderboard_text.ts';
+
+export const USAGE = `Usage: quorvel <command>
+
+  import <file.csv|file.json> [--format csv|json]
+                                 add questions; all of the file or nothing
+  broadcast set <text>           show <text> to every player
+  broadcast clear                stop showing the broadcast message
+  extras set <name> <text>       set ${EXTRAS_NAMES.join(' or ')}
+  extras clear <name>            remove that extra
+  show                           the bank, the players and what is set
+  leaderboard [--limit N] [--show-phones]
+                                 the best players (phones masked unless asked)
+  feedback export [--format csv|json] [--out file]
+                                 every feedback message, oldest first
+
+The database is the one in QUORVEL_DATA_DIR (default: service/data/).
+`;
+
+export interface CliIo {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where relative file names are taken from. */
+  readonly cwd: string;
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+}
+
+class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+function flag(args: string[], name: string): boolean {
+  const at = args.indexOf(name);
+  if (at >= 0) args.splice(at, 1);
+  return at >= 0;
+}
+
+function extraName(name: string | undefined): OperatorSettingName {
+  if (name === undefined || !(EXTRAS_NAMES as readonly string[]).includes(name)) {
+    throw new UsageError(`the extra must be one of: ${EXTRAS_NAMES.join(', ')}`);
+  }
+  return name as OperatorSettingName;
+}
+
+function text(words: string[], what: string): string {
+  const value = words.join(' ').trim();
+  if (value === '') throw new UsageError(`${what} needs a text`);
+  return value;
+}
+
+/** Runs one operator command; gives the process exit code. */
+export function runCli(argv: readonly string[], io: CliIo): number {
+  const args = [...argv];
+  const [command, sub, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  let db: Db | undefined;
+  const database = () => (db ??= openDatabase(resolve(io.cwd, io.env.QUORVEL_DATA_DIR?.trim() || DEFAULT_DATA_DIR)));
+  try {
+    switch (command) {
+      case 'import':
+        return importCommand(args.slice(1), io, database);
+      case 'broadcast': {
+        const settings = createOperatorSettingsRepository(database());
+        if (sub === 'set') {
+          settings.set('message_broadcast', text(rest, 'broadcast set'));
+          io.out('Broadcast message set.\n');
+        } else if (sub === 'clear') {
+          io.out(settings.clear('message_broadcast') ? 'Broadcast message cleared.\n' : 'No broadcast message was set.\n');
+        } else throw new UsageError('broadcast takes "set <text>" or "clear"');
+        return 0;
+      }
+      case 'extras': {
+        const [name, ...words] = rest;
+        const settings = createOperatorSettingsRepository(database());
+        if (sub === 'set') {
+          settings.set(extraName(name), text(words, 'extras set'));
+          io.out(`Extra ${name} set.\n`);
+        } else if (sub === 'clear') {
+          io.out(settings.clear(extraName(name)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
+        } else throw new UsageError('extras takes "set <name> <text>" or "clear <name>"');
+        return 0;
+      }
+      case 'show':
+        return showCommand(database(), io);
+      case 'leaderboard': {
+        const options = args.slice(1);
+        const showPhones = flag(options, '--show-phones');
+        const limitText = option(options, '--limit') ?? '10';
+        if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
+        if (!/^[0-9]+$/.test(limitText) || Number(limitText) < 1) throw new UsageError('--limit must be a whole number above 0');
+        const players = createPlayersRepository(database());
+        const total = createScoreboardRepository(database()).playerCount();
+        io.out(leaderboardText(players.top(Number(limitText)), total, showPhones));
+        return 0;
+      }
+      case 'feedback': {
+        if (sub !== 'export') throw new UsageError('feedback takes "export"');
+        const options = rest;
+        const format = option(options, '--format') ?? 'csv';
+        const outFile = option(options, '--out');
+        if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
+        if (format !== 'csv' && format !== 'json') throw new UsageError('--format must be csv or json');
+        const exported = exportFeedback(createFeedbackRepository(database()).all(), format as ExportFormat);
+        if (outFile === undefined) io.out(exported);
+        else {
+          writeFileSync(resolve(io.cwd, outFile), exported, { mode: 0o600 });
+          io.err(`Feedback written to ${resolve(io.cwd, outFile)}.\n`);
+        }
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof QuestionFileError) {
+      io.err(`Nothing was imported. Mend these lines and import the file again:\n${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+function importCommand(args: string[], io: CliIo, database: () => Db): number {
+  const forced = option(args, '--format');
+  const [file, ...more] = args;
+  if (file === undefined) throw new UsageError('import needs a file');
+  if (more.length > 0) throw new UsageError(`unexpected "${more[0]}"`);
+  if (forced !== undefined && forced !== 'csv' && forced !== 'json') throw new UsageError('--format must be csv or json');
+  const format = (forced as QuestionFileFormat | undefined) ?? formatOfFile(file);
+  if (format === undefined) throw new UsageError('name a .csv or .json file, or give --format');
+  const path = resolve(io.cwd, file);
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8');
+  } catch (error) {
+    io.err(`Cannot read ${path}: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const ids = importQuestions(database(), content, format);
+  io.out(`Imported ${ids.length} question${ids.length === 1 ? '' : 's'}${ids.length > 0 ? ` (ids ${ids[0]} to ${ids.at(-1)})` : ''}.\n`);
+  return 0;
+}
+
+function showCommand(db: Db, io: CliIo): number {
+  const current = createOperatorSettingsRepository(db).current();
+  const lines = [
+    `Questions: ${createQuestionsRepository(db).count()}`,
+    `Players: ${createScoreboardRepository(db).playerCount()}`,
+    ...OPERATOR_SETTING_NAMES.map((name) => `${name}: ${current.has(name) ? JSON.stringify(current.get(name)) : '(not set)'}`),
+  ];
+  io.out(`${lines.join('\n')}\n`);
+  return 0;
+}

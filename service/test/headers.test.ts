@@ -1,0 +1,101 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceFixture } from './helpers/service_fixture.ts';
+import { fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
+
+function cspOf(header: string | string[] | number | undefined): Map<string, string> {
+  return new Map(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values.join(' ')]),
+  );
+}
+
+describe('API replies', () => {
+  let service: ServiceFixture;
+  beforeAll(async () => {
+    service = await startService({ questions: fixtureQuestions(2) });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['a question', '/api/nextquestion?user_phone=0771222333', 200],
+    ['a refused phone', '/api/nextquestion?user_phone=UNKNOWN', 400],
+    ['an unknown route', '/api/nothing-here', 404],
+  ])('forbid caching for %s', async (_case, url, status) => {
+    const reply = await service.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('allow any origin without credentials', async () => {
+    const reply = await service.inject({
+      method: 'GET',
+      url: '/api/nextquestion?user_phone=0771222333',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers).not.toHaveProperty('access-control-allow-credentials');
+  });
+
+  it('answer a preflight for the answer form from another origin', async () => {
+    const reply = await service.inject({
+      method: 'OPTIONS',
+      url: '/api/respond',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(String(reply.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('do not open the feedback page to other origins', async () => {
+    const reply = await service.inject({ method: 'GET', url: '/feedback', headers: { origin: 'https://elsewhere.test' } });
+    expect(reply.headers).not.toHaveProperty('access-control-allow-origin');
+  });
+});
+
+describe('served pages', () => {
+  let service: ServiceFixture;
+  beforeAll(async () => {
+    const staticDir = join(makeDataDir(), 'app');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-AbCd1234.js"></script>');
+    writeFileSync(join(staticDir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    service = await startService({ settings: { staticDir } });
+  });
+  afterAll(() => service.close());
+
+  it('carry a policy that lets the app load only its own scripts, styles and images and call only its own origin', async () => {
+    const reply = await service.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('index-AbCd1234.js');
+    const csp = cspOf(reply.headers['content-security-policy']);
+    expect(csp.get('default-src')).toBe("'self'");
+    expect(csp.get('script-src')).toBe("'self'");
+    expect(csp.get('style-src')).toBe("'self'");
+    expect(csp.get('connect-src')).toBe("'self'");
+    expect(csp.get('object-src')).toBe("'none'");
+    expect(csp.get('frame-ancestors')).toBe("'none'");
+    // Plain-http loopback play must not be sent to https.
+    expect(csp.has('upgrade-insecure-requests')).toBe(false);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('let browsers keep content-named bundles for good', async () => {
+    const reply = await service.inject({ method: 'GET', url: '/assets/index-AbCd1234.js' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toContain('immutable');
+  });
+
+  it('carry the same policy on the feedback page', async () => {
+    const reply = await service.inject({ method: 'GET', url: '/feedback' });
+    expect(cspOf(reply.headers['content-security-policy']).get('script-src')).toBe("'self'");
+    expect(cspOf(reply.headers['content-security-policy']).get('form-action')).toBe("'self'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+});

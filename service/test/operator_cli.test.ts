@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { createFeedbackRepository } from '../src/repositories/feedback_repository.ts';
+import { runCli } from '../src/operator/run_cli.ts';
+import type { ServiceFixture } from './helpers/service_fixture.ts';
+import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
+
+let service: ServiceFixture;
+beforeEach(async () => {
+  service = await startService({ questions: fixtureQuestions(3) });
+});
+afterEach(() => service.close());
+
+function cli(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const code = runCli(argv, {
+    env: { QUORVEL_DATA_DIR: service.dataDir },
+    cwd: service.dataDir,
+    out: (t) => (out += t),
+    err: (t) => (err += t),
+  });
+  return { code, out, err };
+}
+
+describe('the operator tool', () => {
+  it('sets and clears the broadcast message that players see', async () => {
+    expect(cli('broadcast', 'set', 'Finals', 'tonight', 'at', '8').code).toBe(0);
+    expect((await service.next('0771222333')).body.message_broadcast).toBe('Finals tonight at 8');
+    expect(cli('broadcast', 'clear').out).toBe('Broadcast message cleared.\n');
+    expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
+  });
+
+  it('sets and clears the sharing extras, and refuses any other name', async () => {
+    expect(cli('extras', 'set', 'share_message', 'Join me on Quorvel').code).toBe(0);
+    expect((await service.next('0771222333')).body.extras).toEqual({ share_message: 'Join me on Quorvel' });
+    cli('extras', 'clear', 'share_message');
+    expect((await service.next('0771222333')).body.extras).toEqual({});
+    const refused = cli('extras', 'set', 'message_user', 'x');
+    expect(refused.code).toBe(2);
+    expect(refused.err).toContain('share_message, share_question_header');
+  });
+
+  it('imports a file named relative to where the command was typed and reports what it added', () => {
+    writeFileSync(join(service.dataDir, 'more.csv'), 'narration,response_1,response_2,response_3,answer,explanation\nNew one?,A,B,C,C,Why.\n');
+    expect(cli('import', 'more.csv')).toEqual({ code: 0, out: 'Imported 1 question (ids 4 to 4).\n', err: '' });
+  });
+
+  it('imports nothing from a faulty file and names the lines to mend', () => {
+    writeFileSync(join(service.dataDir, 'bad.json'), JSON.stringify([{ narration: 'Fixture question 1?', responses: ['a', 'b', 'c'], answer: 'a', explanation: 'x' }]));
+    const before = service.snapshot();
+    const result = cli('import', 'bad.json');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Nothing was imported');
+    expect(result.err).toContain('line 1: this question is already in the bank');
+    expect(service.snapshot()).toBe(before);
+  });
+
+  it('shows the leaderboard best first, ties sharing a rank, with phones masked unless asked', async () => {
+    await service.respond('0771000001', '1', 'Right 1');
+    await service.respond('0771000001', '2', 'Right 2');
+    await service.respond('0771000002', '1', 'Right 1');
+    await service.respond('0771000003', '1', 'Right 1');
+    const { out } = cli('leaderboard');
+    expect(out.split('\n')).toEqual([
+      'Rank  Player      Score  Answered',
+      '1     *******001  2      2',
+      '2     *******002  1      1',
+      '2     *******003  1      1',
+      '3 of 3 players shown.',
+      '',
+    ]);
+    expect(cli('leaderboard', '--limit', '1', '--show-phones').out).toContain('0771000001');
+  });
+
+  it('exports feedback as CSV that a spreadsheet reads as text', () => {
+    const db = openDatabase(service.dataDir);
+    createFeedbackRepository(db).add('=HYPERLINK("http://x","click"), please', undefined);
+    createFeedbackRepository(db).add('Line one\nline two', 'me@example.org');
+    db.close();
+    const { out } = cli('feedback', 'export');
+    const lines = out.split('\r\n');
+    expect(lines[0]).toBe('id,created_at,contact,message');
+    expect(lines[1]).toMatch(/^1,[^,]+,,"'=HYPERLINK\(""http:\/\/x"",""click""\), please"$/);
+    expect(out).toContain(',me@example.org,"Line one\nline two"');
+  });
+
+  it('exports feedback as JSON into a file', () => {
+    const db = openDatabase(service.dataDir);
+    createFeedbackRepository(db).add('<b>hi</b>', undefined);
+    db.close();
+    expect(cli('feedback', 'export', '--format', 'json', '--out', 'feedback.json').code).toBe(0);
+    expect(JSON.parse(readFileSync(join(service.dataDir, 'feedback.json'), 'utf8'))).toMatchObject([{ id: 1, contact: null, message: '<b>hi</b>' }]);
+  });
+
+  it.each([
+    [['launch']],
+    [['broadcast', 'set']],
+    [['leaderboard', '--limit', 'ten']],
+    [['import']],
+    [['import', 'questions.txt']],
+  ])('explains its usage when given %j', (argv) => {
+    const result = cli(...argv);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('Usage: quorvel');
+  });
+
+  it('runs as the workspace script the README names', async () => {
+    const run = promisify(execFile);
+    const { stdout } = await run('npm', ['run', '--silent', 'quorvel', '-w', 'service', '--', 'show'], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, QUORVEL_DATA_DIR: service.dataDir },
+    });
+    expect(stdout).toContain('Questions: 3');
+    expect(stdout).toContain('message_broadcast: (not set)');
+  });
+});

@@ -1,0 +1,87 @@
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
+
+const SERVICE_DIR = join(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** Starts src/server.ts on a free port and resolves with its address once it listens. */
+function startServer(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVICE_DIR,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.on('error', () => resolve(null));
+  });
+  const listening = new Promise<string>((resolve, reject) => {
+    const look = (chunk: Buffer) => {
+      output += String(chunk);
+      const address = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  // A test that expects the process to refuse to start never awaits this.
+  listening.catch(() => {});
+  return { child, listening, exited, output: () => output };
+}
+
+describe('the server process', () => {
+  it('plays a question over real HTTP on loopback and stops cleanly on SIGTERM', async () => {
+    const dataDir = makeDataDir();
+    importFixtures(dataDir, fixtureQuestions(2));
+    const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off' });
+    const origin = await server.listening;
+
+    const next = await fetch(`${origin}/api/nextquestion?user_phone=0771222333`);
+    expect(next.status).toBe(200);
+    const { question } = (await next.json()) as { question: { id: string; answer: string } };
+    const answer = await fetch(`${origin}/api/respond`, {
+      method: 'POST',
+      body: new URLSearchParams({ user_phone: '0771222333', question_id: question.id, answer: question.answer }),
+    });
+    expect(answer.status).toBe(200);
+    const after = (await (await fetch(`${origin}/api/nextquestion?user_phone=0771222333`)).json()) as { stats: Record<string, string> };
+    expect(after.stats['Score: ']).toBe('1');
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).not.toContain('0771222333');
+  });
+
+  it('refuses to start on a public address without a certificate', async () => {
+    const server = startServer({ HOST: '0.0.0.0', QUORVEL_DATA_DIR: makeDataDir() });
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain('HOST "0.0.0.0" is not a loopback address');
+  });
+
+  it('speaks HTTPS when given a certificate and key', async () => {
+    const dir = makeDataDir();
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const server = startServer({ QUORVEL_DATA_DIR: join(dir, 'data'), TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    const origin = await server.listening;
+    expect(origin).toMatch(/^https:/);
+    const status = await new Promise<number>((resolve, reject) => {
+      httpsRequest(`${origin}/feedback`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    expect(status).toBe(200);
+  });
+});

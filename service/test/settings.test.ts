@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATA_DIR, isLoopbackHost, loadSettings, SettingsError } from '../src/settings.ts';
+
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('default to loopback on port 8787 with the data folder inside the checkout', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({ port: 8787, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, tls: undefined, staticDir: undefined });
+    expect(DEFAULT_DATA_DIR).toMatch(/service\/data\/$/);
+  });
+
+  it('take relative paths from the folder the command was typed in', () => {
+    const settings = loadSettings({ INIT_CWD: '/srv/quorvel', QUORVEL_DATA_DIR: 'db', STATIC_DIR: 'app/dist' });
+    expect(settings.dataDir).toBe('/srv/quorvel/db');
+    expect(settings.staticDir).toBe('/srv/quorvel/app/dist');
+  });
+
+  it.each(['0.0.0.0', '192.168.1.10', '::', 'quiz.example.org'])('refuse to listen on %s without a certificate', (host) => {
+    expect(problemsOf({ HOST: host }).join()).toContain('not a loopback address');
+  });
+
+  it('listen on any address once a certificate and key are set', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem', INIT_CWD: '/etc/q' }).tls).toEqual({
+      certFile: '/etc/q/c.pem',
+      keyFile: '/etc/q/k.pem',
+    });
+  });
+
+  it('report every mistake at once', () => {
+    expect(problemsOf({ PORT: '80a', TLS_CERT_FILE: 'c.pem', LOG_LEVEL: 'loud', RATE_LIMIT_PER_PHONE: '0' })).toEqual([
+      'PORT must be a whole number from 0 to 65535; got "80a"',
+      'TLS_CERT_FILE and TLS_KEY_FILE must be set together',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "loud"',
+      'RATE_LIMIT_PER_PHONE must be a whole number from 1 to 1000000000; got "0"',
+    ]);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['128.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+  ])('count %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});
