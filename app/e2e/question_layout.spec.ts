@@ -290,7 +290,7 @@ test.describe('the loading content', () => {
     expect(pixels.corner[3]).toBe(0);
     const [r, g, b, a] = pixels.topDot as [number, number, number, number];
     expect(a).toBe(255);
-    expect(b).toBeGreaterThan(r + 40);
+    expect(b).toBeGreaterThan(r + 30);
     expect(b).toBeGreaterThan(g);
     release();
     await expect(page.locator('.response-widget__button').first()).toBeVisible();

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createAppDependencies } from './app_dependencies';
+import type { Platform } from './platform/platform';
+import { createMemorySecureStore } from './platform/secure_store/memory';
+
+function fakePlatform(stored: [string, string][] = []) {
+  const store = createMemorySecureStore(stored);
+  const shared: [string, string][] = [];
+  const opened: string[] = [];
+  const lines: string[] = [];
+  const platform: Platform = {
+    newHttpClient: () => {
+      throw new Error('no request expected here');
+    },
+    openSecureStore: store.open,
+    console: { log: (line) => void lines.push(line) },
+    share: { share: async (text, subject) => void shared.push([text, subject]) },
+    urlOpener: { open: async (address) => (opened.push(address), true) },
+  };
+  return { platform, store, shared, opened, lines };
+}
+
+const SERVICE = { host: 'quiz.example', scheme: 'https', origin: 'https://quiz.example' } as const;
+
+describe('the app’s dependencies', () => {
+  it('let the sharing actions see the extras kept in the platform’s secure store', async () => {
+    const { platform, shared } = fakePlatform([['extras', '{"share_message":"Play with me!"}']]);
+    const deps = createAppDependencies(platform, SERVICE);
+    await deps.sharing._onInvite();
+    expect(shared).toEqual([['Play with me!', 'Play with me!']]);
+  });
+
+  it('give the data layer the same store, so the registered phone is the one it reads', async () => {
+    const { platform } = fakePlatform([['user_phone', '0771222333']]);
+    const deps = createAppDependencies(platform, SERVICE);
+    await expect(deps.data.getUserPhone()).resolves.toBe('0771222333');
+    expect(deps.platform).toBe(platform);
+  });
+
+  it('point the feedback action at the configured service', async () => {
+    const { platform, opened } = fakePlatform();
+    await createAppDependencies(platform, SERVICE).sharing._launchUrl();
+    expect(opened).toEqual(['https://quiz.example/feedback']);
+  });
+
+  it('read and request nothing while they are being made', () => {
+    const { platform, store, lines } = fakePlatform();
+    createAppDependencies(platform, SERVICE);
+    expect(store.operations).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
