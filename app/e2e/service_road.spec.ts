@@ -1,0 +1,184 @@
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+
+/**
+ * The built app in the browser against the real quiz service on loopback:
+ * the service serves the build at "/" and answers its requests on the same
+ * origin, as `npm start` runs them.
+ */
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const PHONE = '0771222333';
+const BROADCAST = 'Finals tonight at eight!';
+const QUESTIONS = [1, 2, 3].map((n) => ({
+  narration: `Road question ${n}?`,
+  responses: [`Wrong ${n}a`, `Right ${n}`, `Wrong ${n}b`],
+  answer: `Right ${n}`,
+  explanation: `Because ${n} is right.`,
+}));
+
+const run = promisify(execFile);
+let work: string;
+let origin: string;
+let service: ChildProcess | undefined;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function operator(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: join(ROOT, 'service'),
+    env: { ...process.env, QUORVEL_DATA_DIR: join(work, 'data'), INIT_CWD: work },
+  });
+  return stdout;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  work = mkdtempSync(join(tmpdir(), 'quorvel-road-'));
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  await run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `127.0.0.1:${port}`, APP_OUT_DIR: join(work, 'app') },
+  });
+  writeFileSync(join(work, 'questions.json'), JSON.stringify(QUESTIONS));
+  await operator('import', 'questions.json');
+  await operator('broadcast', 'set', BROADCAST);
+
+  service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(ROOT, 'service'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_DIR: join(work, 'app'),
+      QUORVEL_DATA_DIR: join(work, 'data'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'inherit',
+  });
+  await expect.poll(async () => (await fetch(`${origin}/feedback`).catch(() => undefined))?.status, { timeout: 30_000 }).toBe(200);
+});
+
+test.afterAll(async () => {
+  if (service && service.exitCode === null) {
+    const exited = new Promise((resolve) => service!.once('exit', resolve));
+    service.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('a player registers, answers wrong and right against the real service, watches the score table change and runs out of questions', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    // Failed loads are judged below by their address, not by this line.
+    if (/^Failed to load resource/.test(message.text())) return;
+    if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) problems.push(message.text());
+  });
+  page.on('response', (response) => {
+    // The browser asks for an icon the app does not ship.
+    if (response.status() >= 400 && new URL(response.url()).pathname !== '/favicon.ico') problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  const replies: { status: string; message_user?: string; stats: Record<string, string> }[] = [];
+  page.on('response', async (response) => {
+    if (response.url().includes('/api/nextquestion')) replies.push(await response.json());
+  });
+
+  await page.goto(`${origin}/`);
+  await expect(page.getByRole('heading', { name: 'Quorvel!' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(PHONE);
+  await page.getByRole('button', { name: 'Start Playing' }).tap();
+
+  const narration = page.locator('.aq-display-text');
+  await expect(narration).toHaveText(/^Road question [1-3]\?$/);
+  await expect(page.locator('.aq-message')).toHaveText(/^Welcome to Quorvel!/);
+  await expect(page.locator('.aq-broadcast')).toHaveText(BROADCAST);
+  const seen: string[] = [];
+  const current = async () => {
+    const text = (await narration.textContent()) ?? '';
+    const n = /Road question (\d)\?/.exec(text)?.[1];
+    expect(n, `a question on screen, not "${text}"`).toBeDefined();
+    expect(seen).not.toContain(n);
+    seen.push(n!);
+    return n!;
+  };
+
+  // The score table is drawn from the statistics the device stored from a
+  // reply; a reload once the answer is in shows what the service now says.
+  const scoreAfterReload = async (values: string[]) => {
+    await page.getByRole('button', { name: 'Tap to load a different question' }).tap();
+    await expect(page.locator('.aq-score-label')).toHaveText(['Score: ', 'Leaderboard: ']);
+    await expect(page.locator('.aq-score-value')).toHaveText(values);
+  };
+
+  // A wrong answer: the dialog names the right one, and the score stays at nought.
+  const first = await current();
+  await page.getByRole('button', { name: `Wrong ${first}a` }).tap();
+  const wrong = page.getByRole('dialog', { name: 'Incorrect!' });
+  await expect(wrong).toHaveAccessibleDescription(`Correct answer is: Right ${first}. Because ${first} is right. Tap OK to move to the next question`);
+  await wrong.getByRole('button', { name: 'OK' }).tap();
+  await expect(narration).not.toHaveText(`Road question ${first}?`);
+  await scoreAfterReload([' 0', ' 1 of 1']);
+
+  // A right answer: the service counts it. An unanswered question stays the
+  // player's current one, so the reload brings the same question back.
+  const second = await current();
+  await page.getByRole('button', { name: `Right ${second}` }).tap();
+  await page.getByRole('dialog', { name: 'Correct!' }).getByRole('button', { name: 'OK' }).tap();
+  await expect(narration).not.toHaveText(`Road question ${second}?`);
+  const third = await current();
+  await scoreAfterReload([' 1', ' 1 of 1']);
+  await expect(narration).toHaveText(`Road question ${third}?`);
+
+  // The last question, then none is left.
+  await page.getByRole('button', { name: `Right ${third}` }).tap();
+  await page.getByRole('dialog', { name: 'Correct!' }).getByRole('button', { name: 'OK' }).tap();
+  await expect(narration).toHaveText('Please try again later. You have attempted all questions for now!');
+  await scoreAfterReload([' 2', ' 1 of 1']);
+  expect(seen.sort()).toEqual(['1', '2', '3']);
+  expect(replies.map((r) => r.stats['Score: '])).toEqual(['0', '0', '0', '1', '1', '2', '2']);
+  expect(replies.at(-1)).toMatchObject({ status: 'QUESTION_NOT_FOUND', message_user: expect.stringMatching(/every question/) });
+
+  // What the service stored agrees with what the player saw.
+  expect(await operator('leaderboard')).toMatch(/1 +\*{7}333 +2 +3/);
+  // Everything the page loaded and called was allowed by the service's policy.
+  expect(problems).toEqual([]);
+});
+
+test('the feedback link opens the service\'s feedback page, which stores the message', async ({ page }) => {
+  await page.goto(`${origin}/`);
+  await page.getByRole('textbox', { name: 'Phone number' }).fill('0772000111');
+  await page.getByRole('button', { name: 'Start Playing' }).tap();
+  await expect(page.locator('.aq-display-text')).toHaveText(/^Road question [1-3]\?$/);
+  const [feedbackPage] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Have Feedback? Tap Here.' }).tap(),
+  ]);
+  await feedbackPage.waitForLoadState();
+  expect(feedbackPage.url()).toBe(`${origin}/feedback`);
+  await feedbackPage.getByLabel('Your message').fill('Question 2 was too easy <b>really</b>');
+  await feedbackPage.getByRole('button', { name: 'Send feedback' }).tap();
+  await expect(feedbackPage.getByRole('heading', { name: 'Thank you!' })).toBeVisible();
+  expect(JSON.parse(await operator('feedback', 'export', '--format', 'json'))).toMatchObject([
+    { message: 'Question 2 was too easy <b>really</b>', contact: null },
+  ]);
+});

@@ -1,0 +1,85 @@
+// Runs the whole game on this machine: builds the app pointed at a local
+// quiz service, then starts that service serving the build on the same
+// origin. `npm start -- --no-build` serves the build already made.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const serviceDir = join(root, 'service');
+const outDir = join(appDir, 'dist-local');
+const host = '127.0.0.1';
+const port = Number(process.env.PORT ?? 8787);
+const skipBuild = process.argv.includes('--no-build');
+
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT must be a port number from 1 to 65535; got "${process.env.PORT}"`);
+
+// The port is baked into the build, so it must be free before we build.
+await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once('error', () => fail(`Port ${port} on ${host} is in use. Stop what uses it, or start on another port: PORT=8788 npm start`));
+  probe.listen(port, host, () => probe.close(resolve));
+});
+
+function run(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', (error) => fail(`Could not run ${command}: ${error.message}`));
+  });
+}
+
+if (!skipBuild) {
+  process.stdout.write(`Building the app for http://${host}:${port} ...\n`);
+  const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `${host}:${port}`, APP_OUT_DIR: outDir },
+  });
+  if (code !== 0) fail('The app did not build; see the messages above.');
+} else if (!existsSync(join(outDir, 'index.html'))) {
+  fail(`There is no build in ${outDir} yet; run npm start without --no-build once.`);
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  cwd: serviceDir,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    INIT_CWD: root,
+    PORT: String(port),
+    HOST: host,
+    STATIC_DIR: outDir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
+});
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    service.kill(signal);
+  });
+}
+service.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 1)));
+
+const address = `http://${host}:${port}/`;
+for (let attempt = 0; attempt < 100; attempt += 1) {
+  if (service.exitCode !== null) break;
+  try {
+    const reply = await fetch(`${address}feedback`);
+    if (reply.ok) {
+      process.stdout.write(`\nQuorvel is running. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
+      break;
+    }
+  } catch {
+    // not listening yet
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
