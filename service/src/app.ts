@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import type { Db } from './db/database.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseFile, openDatabase } from './db/database.ts';
+import { startCheckpointer } from './db/checkpointer.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
-import { apiErrorHandler, sendApiError } from './http/api_errors.ts';
+import { apiErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
 import { helmetOptions } from './http/security_headers.ts';
@@ -31,19 +31,25 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   // Both posts, the answer and the feedback, are HTML forms; other bodies get 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(helmet, helmetOptions(settings.tls !== undefined));
-  await app.register(rateLimit, { global: false, cache: 20_000 });
   app.setErrorHandler(apiErrorHandler);
   // Our own handler: the framework's default one logs the whole address, query string included.
-  app.setNotFoundHandler((request, reply) =>
-    request.url.startsWith('/api/')
-      ? sendApiError(reply.header('cache-control', 'no-store'), 404, 'NOT_FOUND', 'No such API route.')
-      : reply.code(404).type('text/html; charset=utf-8').send(notFoundPage()),
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
   await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), limits: settings.rateLimits });
-  await app.register(feedbackRoutes, { feedback: createFeedbackRepository(db), limits: settings.rateLimits });
-  await app.register(siteRoutes, { staticDir: settings.staticDir });
+  // The pages people open get the full set of browser protections; the API,
+  // which only ever answers JSON, carries its own fixed few (see apiRoutes).
+  await app.register(async (pages) => {
+    await pages.register(helmet, helmetOptions(settings.tls !== undefined));
+    await pages.register(feedbackRoutes, { feedback: createFeedbackRepository(db), limits: settings.rateLimits });
+    await pages.register(siteRoutes, { staticDir: settings.staticDir });
+  });
+};
+
+const NOT_FOUND_PAGE_HEADERS = {
+  'content-security-policy': "default-src 'none'; style-src 'self'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
 };
 
 export interface BuildOptions {
@@ -57,7 +63,8 @@ export interface BuildOptions {
  * The database closes with the app.
  */
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
+  const checkpointer = startCheckpointer(db, databaseFile(settings.dataDir));
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
     const app = Fastify({
@@ -72,11 +79,13 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
         : {}),
     });
     app.addHook('onClose', async () => {
+      await checkpointer.stop();
       db.close();
     });
     await app.register(quizService, { settings, db, ...(options.game ? { game: options.game } : {}) });
     return app;
   } catch (error) {
+    await checkpointer.stop();
     db.close();
     throw error;
   }

@@ -7,18 +7,27 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE_NAME = 'quorvel.sqlite';
 
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE_NAME);
+}
+
 /**
  * Opens (creating on first use) the service's database inside `dataDir` and
- * brings its schema up to date.
+ * brings its schema up to date. With `checkpointsElsewhere`, this connection
+ * never copies its log into the database file itself: a long-running
+ * service leaves that to startCheckpointer.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { checkpointsElsewhere?: boolean } = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+  const db = new Database(databaseFile(dataDir));
   // WAL lets the operator's command-line tool read and write while the
   // service runs; NORMAL sync is durable across application crashes.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  if (options.checkpointsElsewhere) db.pragma('wal_autocheckpoint = 0');
+  // Keeps the hot parts of a million-player table in memory.
+  db.pragma('cache_size = -32000');
   db.pragma('busy_timeout = 5000');
   applyMigrations(db);
   return db;

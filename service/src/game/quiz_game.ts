@@ -4,12 +4,13 @@ import { createAnswersRepository } from '../repositories/answers_repository.ts';
 import { createOperatorSettingsRepository } from '../repositories/operator_settings_repository.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
 import { createPlayersRepository } from '../repositories/players_repository.ts';
+import type { QuestionRow } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
 import { messageForPlayer } from './player_messages.ts';
-import { createQuestionPicker } from './question_picker.ts';
+import { createQuestionPicker, NEEDS_WRITE } from './question_picker.ts';
 
 export type AnswerOutcome = 'recorded' | 'already-answered' | 'unknown-question';
 
@@ -42,9 +43,7 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
     return players.findByPhone(phone)!;
   }
 
-  const nextQuestion = db.transaction((phone: string): NextQuestionReply => {
-    const player = playerOf(phone);
-    const question = picker.pick(player);
+  function replyFor(player: PlayerRow, question: QuestionRow | undefined): NextQuestionReply {
     return nextQuestionReply({
       question,
       score: player.score,
@@ -52,6 +51,21 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
       messageUser: messageForPlayer(player, question !== undefined),
       operator: operator.current(),
     });
+  }
+
+  // Most requests find a known player whose current question is still open:
+  // they only read. The rest (a new player, a round that moves) write.
+  const nextQuestionReading = db.transaction((phone: string): NextQuestionReply | undefined => {
+    const player = players.findByPhone(phone);
+    if (!player) return undefined;
+    const question = picker.pick(player, false);
+    return question === NEEDS_WRITE ? undefined : replyFor(player, question);
+  });
+
+  const nextQuestionWriting = db.transaction((phone: string): NextQuestionReply => {
+    const player = playerOf(phone);
+    const question = picker.pick(player, true);
+    return replyFor(player, question === NEEDS_WRITE ? undefined : question);
   });
 
   const respond = db.transaction((phone: string, questionId: number, answer: string): AnswerOutcome => {
@@ -62,14 +76,14 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
     // Judged as the app judges it: both sides lower-cased, nothing trimmed.
     const correct = answer.toLowerCase() === question.answer.toLowerCase();
     if (!answers.addFirst(player.id, question.id, answer, correct)) return 'already-answered';
-    players.recordAnswer(player.id, correct);
+    players.recordAnswer(player.id, correct, picker.cursorAfter(player, question.id));
     if (correct) scoreboard.movePlayer(player.score, player.score + 1);
     return 'recorded';
   });
 
   return {
-    nextQuestion: (phone: string) => nextQuestion.immediate(phone),
-    respond: (phone: string, questionId: number, answer: string) => respond.immediate(phone, questionId, answer),
+    nextQuestion: (phone: string): NextQuestionReply => nextQuestionReading.deferred(phone) ?? nextQuestionWriting.immediate(phone),
+    respond: (phone: string, questionId: number, answer: string): AnswerOutcome => respond.immediate(phone, questionId, answer),
   };
 }
 

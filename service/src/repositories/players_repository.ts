@@ -42,7 +42,8 @@ export function createPlayersRepository(db: Db) {
        answered = answered + 1,
        score = score + ?,
        streak = CASE WHEN ? = 1 THEN streak + 1 ELSE 0 END,
-       best_streak = CASE WHEN ? = 1 AND streak + 1 > best_streak THEN streak + 1 ELSE best_streak END
+       best_streak = CASE WHEN ? = 1 AND streak + 1 > best_streak THEN streak + 1 ELSE best_streak END,
+       round_cursor = COALESCE(?, round_cursor)
      WHERE id = ?`,
   );
   const top = db.prepare<[number], LeaderboardEntry>(
@@ -60,9 +61,10 @@ export function createPlayersRepository(db: Db) {
     saveRound(playerId: number, round: Round): void {
       saveRound.run(round.start, round.end, round.seed, round.cursor, playerId);
     },
-    recordAnswer(playerId: number, correct: boolean): void {
+    /** Counts one answer; `cursor`, when given, moves the player's round on in the same write. */
+    recordAnswer(playerId: number, correct: boolean, cursor: number | undefined): void {
       const flag = correct ? 1 : 0;
-      recordAnswer.run(flag, flag, flag, playerId);
+      recordAnswer.run(flag, flag, flag, cursor ?? null, playerId);
     },
     top(limit: number): LeaderboardEntry[] {
       return top.all(limit);

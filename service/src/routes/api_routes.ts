@@ -18,6 +18,17 @@ const QUESTION_ID_PATTERN = /^[1-9][0-9]{0,14}$/;
 const MAX_ANSWER_LENGTH = LIMITS.response * 2;
 const MAX_FORM_BYTES = 2048;
 
+const API_HEADERS = {
+  // Replies belong to one phone number; no cache may keep them.
+  'cache-control': 'no-store',
+  // The phone builds read these replies from their own origins.
+  'cross-origin-resource-policy': 'cross-origin',
+  'x-content-type-options': 'nosniff',
+  // JSON is never a page: nothing in it may load or be framed.
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+};
+
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const source = request.method === 'GET' ? request.query : request.body;
   return typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
@@ -33,9 +44,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
 
   app.addHook('onSend', async (_request, reply) => {
-    // Replies belong to one phone number; no cache may keep them.
-    reply.header('cache-control', 'no-store');
-    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.headers(API_HEADERS);
   });
 
   const refuse = (reply: Parameters<typeof sendApiError>[0], seconds: number) =>

@@ -1,3 +1,6 @@
+-- Written for SQLite; the same tables on another database drop only the
+-- WITHOUT ROWID storage hint, which keeps each answer in its key's b-tree.
+
 -- Questions carry dense ids assigned by the importer (1, 2, 3, ...), so a
 -- player's shuffled round can address them by arithmetic instead of a scan.
 CREATE TABLE questions (
@@ -29,8 +32,6 @@ CREATE TABLE players (
   created_at TEXT NOT NULL
 );
 
-CREATE INDEX players_by_score ON players (score, id);
-
 CREATE TABLE answers (
   player_id INTEGER NOT NULL REFERENCES players (id),
   question_id INTEGER NOT NULL REFERENCES questions (id),
@@ -38,7 +39,7 @@ CREATE TABLE answers (
   correct INTEGER NOT NULL,
   answered_at TEXT NOT NULL,
   PRIMARY KEY (player_id, question_id)
-);
+) WITHOUT ROWID;
 
 -- How many players hold each score, and each band of scores. A rank is the
 -- sum of the counts above a score: at most a few hundred band rows plus one

@@ -1,0 +1,34 @@
+// The few parts of autocannon's API that the benchmarks use; it ships no types.
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Request {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      setupRequest?: (request: Request, context: any) => Request;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      onResponse?: (status: number, body: string, context: any) => void;
+    }
+    interface Options {
+      url: string;
+      connections?: number;
+      duration?: number;
+      requests?: Request[];
+    }
+    interface Histogram {
+      average: number;
+      p50: number;
+      p99: number;
+    }
+    interface Result {
+      requests: Histogram;
+      latency: Histogram;
+      non2xx: number;
+      errors: number;
+    }
+  }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  export default autocannon;
+}

@@ -1,0 +1,76 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Db } from '../../service/src/db/database.ts';
+import { openDatabase } from '../../service/src/db/database.ts';
+import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
+import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
+
+export function benchDataDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `quorvel-bench-${name}-`));
+}
+
+/** Questions whose right answer is always the second response, "B n". */
+export function addQuestions(db: Db, count: number): void {
+  const batch = 10_000;
+  const questions = createQuestionsRepository(db);
+  for (let start = 0; start < count; start += batch) {
+    const n = Math.min(batch, count - start);
+    questions.addAll(
+      Array.from({ length: n }, (_, i) => {
+        const k = start + i + 1;
+        return { narration: `Bench question ${k}?`, responses: [`A ${k}`, `B ${k}`, `C ${k}`], answer: `B ${k}`, explanation: 'Because.' };
+      }),
+    );
+  }
+}
+
+/**
+ * Players with scores drawn by `score`, and the score counts that go with
+ * them, written in bulk. Their phones are 0700000000 + i.
+ */
+export function addPlayers(db: Db, count: number, score: (i: number) => number): void {
+  const bankTop = createQuestionsRepository(db).maxId() + 1;
+  const insert = db.prepare(
+    `INSERT INTO players (phone, score, answered, round_start, round_end, round_seed, round_cursor, created_at)
+     VALUES (?, ?, ?, 1, ?, ?, 0, '2026-01-01T00:00:00.000Z')`,
+  );
+  const perScore = new Map<number, number>();
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const s = score(i);
+      insert.run(String(700_000_000 + i).padStart(10, '0'), s, s, bankTop, (i * 2654435761) >>> 0);
+      perScore.set(s, (perScore.get(s) ?? 0) + 1);
+    }
+    const addScore = db.prepare(
+      'INSERT INTO score_counts (score, players) VALUES (?, ?) ON CONFLICT (score) DO UPDATE SET players = score_counts.players + excluded.players',
+    );
+    const addBand = db.prepare(
+      'INSERT INTO score_band_counts (band, players) VALUES (?, ?) ON CONFLICT (band) DO UPDATE SET players = score_band_counts.players + excluded.players',
+    );
+    for (const [s, n] of perScore) {
+      addScore.run(s, n);
+      addBand.run(Math.floor(s / SCORE_BAND_WIDTH), n);
+    }
+  })();
+}
+
+export function openBenchDatabase(dir: string): Db {
+  return openDatabase(dir);
+}
+
+/** Mostly low scores with a long tail, as a real player base has. */
+export const skewedScore = () => Math.min(200_000, Math.floor(-Math.log(1 - Math.random()) * 40));
+/** Scores spread over the whole bank: the most score rows a rank can meet. */
+export const spreadScore = () => Math.floor(Math.random() * 200_001);
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export function summarise(samplesMs: number[]): { p50: number; p99: number; mean: number } {
+  const sorted = [...samplesMs].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), mean: sorted.reduce((a, b) => a + b, 0) / sorted.length };
+}
+
+export const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;

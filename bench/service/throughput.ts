@@ -1,0 +1,30 @@
+// Throughput and p99 of the next-question + answer cycle under 100 concurrent
+// connections, beside a hello-world route of the same server in the same run.
+import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
+import { cycleLoad, helloLoad } from './cycle_load.ts';
+import { startBenchServer } from './server_process.ts';
+
+export async function throughputBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
+  const dir = benchDataDir('throughput');
+  const db = openBenchDatabase(dir);
+  addQuestions(db, 20_000);
+  db.close();
+  const server = await startBenchServer(dir);
+  try {
+    await helloLoad(server.address, 2);
+    await cycleLoad(server.address, 2, 5_000);
+    const hello = await helloLoad(server.address, seconds);
+    const cycle = await cycleLoad(server.address, seconds, 5_000);
+    const ratio = cycle.requestsPerSecond / hello.requestsPerSecond;
+    console.log('== throughput (100 connections, loopback) ==');
+    console.log(`hello-world        ${hello.requestsPerSecond.toFixed(0)} req/s  p50 ${hello.p50Ms} ms  p99 ${hello.p99Ms} ms`);
+    console.log(
+      `question + answer  ${cycle.requestsPerSecond.toFixed(0)} req/s (${(cycle.requestsPerSecond / 2).toFixed(0)} cycles/s)  p50 ${cycle.p50Ms} ms  p99 ${cycle.p99Ms} ms  non-2xx ${cycle.non2xx}  errors ${cycle.errors}`,
+    );
+    console.log(`ratio to hello-world ${ratio.toFixed(2)} (goal >= 0.5), p99 ${cycle.p99Ms} ms (goal < 10 ms)`);
+  } finally {
+    await server.stop();
+  }
+}
+
+if (process.argv[1] === import.meta.filename) await throughputBench();
