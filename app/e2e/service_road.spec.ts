@@ -155,7 +155,8 @@ test('a player registers, answers wrong and right against the real service, watc
   await expect(narration).toHaveText('Please try again later. You have attempted all questions for now!');
   await scoreAfterReload([' 2', ' 1 of 1']);
   expect(seen.sort()).toEqual(['1', '2', '3']);
-  expect(replies.map((r) => r.stats['Score: '])).toEqual(['0', '0', '0', '1', '1', '2', '2']);
+  // Every reply the page received, in order: each reload asks again.
+  await expect.poll(() => replies.map((r) => r.stats['Score: '])).toEqual(['0', '0', '0', '1', '1', '2', '2']);
   expect(replies.at(-1)).toMatchObject({ status: 'QUESTION_NOT_FOUND', message_user: expect.stringMatching(/every question/) });
 
   // What the service stored agrees with what the player saw.
