@@ -3,6 +3,7 @@
 // origin. `npm start -- --no-build` serves the build already made.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,8 @@ function run(command, args, options) {
 
 if (!skipBuild) {
   process.stdout.write(`Building the app for http://${host}:${port} ...\n`);
-  const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  const vite = join(dirname(createRequire(join(appDir, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  const code = await run(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: appDir,
     env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `${host}:${port}`, APP_OUT_DIR: outDir },
   });

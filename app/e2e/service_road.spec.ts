@@ -1,9 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 
@@ -54,7 +55,8 @@ test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quorvel-road-'));
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  await run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+  const vite = join(dirname(createRequire(join(ROOT, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  await run(process.execPath, [vite, 'build', '--logLevel', 'error'], {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `127.0.0.1:${port}`, APP_OUT_DIR: join(work, 'app') },
   });

@@ -22,6 +22,11 @@ export async function throughputBench(seconds = Number(process.env.BENCH_SECONDS
       `question + answer  ${cycle.requestsPerSecond.toFixed(0)} req/s (${(cycle.requestsPerSecond / 2).toFixed(0)} cycles/s)  p50 ${cycle.p50Ms} ms  p99 ${cycle.p99Ms} ms  non-2xx ${cycle.non2xx}  errors ${cycle.errors}`,
     );
     console.log(`ratio to hello-world ${ratio.toFixed(2)} (goal >= 0.5), p99 ${cycle.p99Ms} ms (goal < 10 ms)`);
+    // At 100 connections a saturated server's latency is mostly queueing;
+    // ten connections show the cost of one request itself.
+    const helloFew = await helloLoad(server.address, seconds, 10);
+    const cycleFew = await cycleLoad(server.address, seconds, 5_000, 770_000_000, 10);
+    console.log(`at 10 connections: hello-world ${helloFew.requestsPerSecond.toFixed(0)} req/s p99 ${helloFew.p99Ms} ms; question + answer ${cycleFew.requestsPerSecond.toFixed(0)} req/s p99 ${cycleFew.p99Ms} ms`);
   } finally {
     await server.stop();
   }
