@@ -95,8 +95,8 @@ test('a new player registers, answers two questions and comes back straight to t
     { user_phone: PHONE, question_id: '7', answer: 'Bulawayo', contentType: 'application/x-www-form-urlencoded; charset=utf-8' },
   ]);
   expect(consoleLines).toContain('You have clicked this thing Bulawayo, 7');
-  // The score table now shows what the first reply stored; the messages are the second reply's.
-  await expect(page.locator('.aq-score-value')).toHaveText([' 0', ' UNRANKED']);
+  // The reload reads the table after handing over the second reply's statistics, so it shows them, and its messages.
+  await expect(page.locator('.aq-score-value')).toHaveText([' 0', ' #1200']);
   await expect(page.locator('.aq-message')).toHaveCount(0);
   await expect(page.locator('.aq-broadcast')).toHaveText('Thanks for playing!');
   await wrong.getByRole('button', { name: 'OK' }).tap();

@@ -69,6 +69,24 @@ function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo', target = ''
   );
 }
 
+/** Deletes or upgrades the database from another page of the same site, as another tab would. */
+function fromOtherPage(page: Page, how: 'delete' | 'upgrade') {
+  return page.evaluate((h) => {
+    return new Promise<{ blocked: boolean; done: boolean }>((resolve) => {
+      const outcome = { blocked: false, done: false };
+      const request = h === 'delete' ? indexedDB.deleteDatabase('quorvel-secure-store') : indexedDB.open('quorvel-secure-store', 2);
+      request.onblocked = () => (outcome.blocked = true);
+      request.onsuccess = () => {
+        if (h === 'upgrade') request.result.close();
+        resolve({ ...outcome, done: true });
+      };
+      request.onerror = () => resolve(outcome);
+      // A store that keeps its connection against the request leaves it blocked for good.
+      setTimeout(() => resolve(outcome), 5_000);
+    });
+  }, how);
+}
+
 test.describe('the web secure store', () => {
   test('keeps a value across a page reload and answers absent for a key never written', async ({ page }) => {
     await openHarness(page);
@@ -158,6 +176,133 @@ test.describe('the web secure store', () => {
       message: 'Secure storage could not write "stats": the transaction was aborted',
     });
     expect(await read(page, 'stats')).toEqual({ ok: true });
+  });
+
+  test('takes the operations on a key in the order they were handed over, on first use and after', async ({ page }) => {
+    await openHarness(page);
+    for (const round of ['first use', 'open']) {
+      const [, readAfterWrite, , , readAfterTwo] = await page.evaluate(
+        (r) =>
+          Promise.all([
+            window.storeWrite('stats', `${r}: one`),
+            window.storeRead('stats'),
+            window.storeWrite('stats', `${r}: two`),
+            window.storeWrite('stats', `${r}: three`),
+            window.storeRead('stats'),
+          ]),
+        round,
+      );
+      expect(readAfterWrite).toEqual({ ok: true, value: `${round}: one` });
+      expect(readAfterTwo).toEqual({ ok: true, value: `${round}: three` });
+      expect(await read(page, 'stats')).toEqual({ ok: true, value: `${round}: three` });
+    }
+  });
+
+  test('lets a read of one key pass a write of another still in progress', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    const order = await page.evaluate(async () => {
+      const seen: string[] = [];
+      await Promise.all([
+        window.storeWrite('stats', '{"Score: ":"9"}').then(() => seen.push('stats written')),
+        window.storeRead('user_phone').then(() => seen.push('phone read')),
+      ]);
+      return seen;
+    });
+    expect(order).toEqual(['phone read', 'stats written']);
+  });
+
+  test('shows every handle, in this tab and another, what any other wrote', async ({ page }) => {
+    await openHarness(page);
+    const other = await page.context().newPage();
+    await openHarness(other);
+    await write(page, 'stats', '{"Score: ":"1"}');
+    expect(await read(other, 'stats')).toEqual({ ok: true, value: '{"Score: ":"1"}' });
+    await write(other, 'stats', '{"Score: ":"2"}');
+    expect(await read(page, 'stats')).toEqual({ ok: true, value: '{"Score: ":"2"}' });
+    await write(page, 'stats', '{"Score: ":"3"}');
+    expect(await Promise.all([read(page, 'stats'), read(other, 'stats')])).toEqual([
+      { ok: true, value: '{"Score: ":"3"}' },
+      { ok: true, value: '{"Score: ":"3"}' },
+    ]);
+  });
+
+  test('opens the database once for all the handles of a page', async ({ page }) => {
+    await page.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      (window as unknown as { opens: number }).opens = 0;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        (window as unknown as { opens: number }).opens++;
+        return open.apply(this, args);
+      };
+    });
+    await openHarness(page);
+    const results = await page.evaluate(async () => [
+      ...(await Promise.all([window.storeRead('user_phone'), window.storeWrite('stats', '{}'), window.storeRead('extras')])),
+      await window.storeWrite('user_phone', '0771222333'),
+      await window.storeRead('user_phone'),
+      await window.storeRead('stats'),
+    ]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { opens: number }).opens)).toBe(1);
+  });
+
+  test('lets another tab delete the database at once, then keeps working on a new one that outlives a reload', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    const other = await page.context().newPage();
+    await openHarness(other);
+    expect(await fromOtherPage(other, 'delete')).toEqual({ blocked: false, done: true });
+    expect(await read(page, 'user_phone')).toEqual({ ok: true });
+    expect(await write(page, 'user_phone', '0771222444')).toEqual({ ok: true });
+    // Sealed with the old database's key, the value would not decrypt after a reload.
+    await page.reload();
+    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+  });
+
+  test('keeps working on a new database after the browser clears the site data under it', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(HARNESS).origin, storageTypes: 'indexeddb' });
+    expect(await read(page, 'user_phone')).toEqual({ ok: true });
+    expect(await write(page, 'stats', '{"Score: ":"5"}')).toEqual({ ok: true });
+    await page.reload();
+    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+    expect(await read(page, 'stats')).toEqual({ ok: true, value: '{"Score: ":"5"}' });
+  });
+
+  test('steps aside for another tab that upgrades the database, then reports the newer version it cannot use', async ({ page }) => {
+    await openHarness(page);
+    await write(page, 'user_phone', PHONE);
+    const other = await page.context().newPage();
+    await openHarness(other);
+    expect(await fromOtherPage(other, 'upgrade')).toEqual({ blocked: false, done: true });
+    expect(await read(page, 'user_phone')).toMatchObject({
+      ok: false,
+      isError: true,
+      name: 'SecureStoreError',
+      message: expect.stringMatching(/^Secure storage could not be opened: VersionError: /),
+    });
+  });
+
+  test('tries to open the database again on the next access after an open failed', async ({ page }) => {
+    await page.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      let refused = false;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if (!refused) {
+          refused = true;
+          throw new DOMException('Storage is busy', 'UnknownError');
+        }
+        return open.apply(this, args);
+      };
+    });
+    await openHarness(page);
+    expect(await read(page, 'user_phone')).toMatchObject({ ok: false, message: 'Secure storage could not be opened: UnknownError: Storage is busy' });
+    expect(await write(page, 'user_phone', PHONE)).toEqual({ ok: true });
+    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
   });
 
   test('keeps a value across a browser restart', async () => {

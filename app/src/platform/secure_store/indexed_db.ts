@@ -29,12 +29,7 @@ export function openDatabase(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(KEY_TABLE)) db.createObjectStore(KEY_TABLE);
       if (!db.objectStoreNames.contains(VALUE_TABLE)) db.createObjectStore(VALUE_TABLE);
     };
-    opening.onsuccess = () => {
-      const db = opening.result;
-      // A later version in another tab must not wait on this short-lived handle.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    opening.onsuccess = () => resolve(opening.result);
     opening.onerror = () => {
       reject(new SecureStoreError(`Secure storage could not be opened: ${describeFailure(opening.error)}`));
     };
@@ -42,22 +37,23 @@ export function openDatabase(): Promise<IDBDatabase> {
 }
 
 /**
- * Runs one transaction over a table. `work` queues its requests synchronously
- * and reports its result through `settle`; the promise resolves only once the
- * transaction has committed, so a write is durable when it resolves.
+ * Runs one transaction over one or more tables. `work` queues its requests
+ * synchronously and reports its result through `settle`; the promise resolves
+ * only once the transaction has committed, so a write is durable when it
+ * resolves.
  */
 export function inTransaction<T>(
   db: IDBDatabase,
-  table: string,
+  tables: string | readonly string[],
   mode: IDBTransactionMode,
-  work: (store: IDBObjectStore, settle: (value: T) => void) => void,
+  work: (transaction: IDBTransaction, settle: (value: T) => void) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let result: { value: T } | undefined;
     let transaction: IDBTransaction;
     try {
-      transaction = db.transaction(table, mode);
-      work(transaction.objectStore(table), (value) => {
+      transaction = db.transaction(tables, mode);
+      work(transaction, (value) => {
         result = { value };
       });
     } catch (error) {

@@ -1,6 +1,7 @@
 import type { SecureStore, SecureStoreFactory } from './definitions';
 import { SecureStoreError } from './errors';
-import { describeFailure, inTransaction, KEY_TABLE, onSuccess, openDatabase, VALUE_TABLE } from './indexed_db';
+import { describeFailure, inTransaction, KEY_TABLE, onSuccess, VALUE_TABLE } from './indexed_db';
+import { forgetConnection, sharedConnection, type SharedConnection } from './shared_connection';
 
 /*
  * Values live in IndexedDB encrypted with AES-GCM. The key is a WebCrypto key
@@ -24,15 +25,16 @@ function subtleCrypto(): SubtleCrypto {
   return subtle;
 }
 
-async function valuesKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await inTransaction<unknown>(db, KEY_TABLE, 'readonly', (table, settle) => {
-    onSuccess(table.get(KEY_ID), settle);
+/** Finds the values key in the database, making and storing it on first use. */
+async function findOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await inTransaction<unknown>(db, KEY_TABLE, 'readonly', (transaction, settle) => {
+    onSuccess(transaction.objectStore(KEY_TABLE).get(KEY_ID), settle);
   });
-  if (stored instanceof CryptoKey) return stored;
-  if (stored !== undefined) throw new SecureStoreError('Secure storage is damaged: its key is not a key');
+  if (stored !== undefined) return asKey(stored);
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  // Two first uses can race; the key stored first wins and both use it.
-  return inTransaction<CryptoKey>(db, KEY_TABLE, 'readwrite', (table, settle) => {
+  // Two first uses can race, in two tabs; the key stored first wins and both use it.
+  return inTransaction<CryptoKey>(db, KEY_TABLE, 'readwrite', (transaction, settle) => {
+    const table = transaction.objectStore(KEY_TABLE);
     onSuccess(table.get(KEY_ID), (winner) => {
       if (winner instanceof CryptoKey) {
         settle(winner);
@@ -42,6 +44,26 @@ async function valuesKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
       }
     });
   });
+}
+
+function asKey(stored: unknown): CryptoKey {
+  if (stored instanceof CryptoKey) return stored;
+  throw new SecureStoreError('Secure storage is damaged: its key is not a key');
+}
+
+/** The values key for sealing, looked up once for all who ask before this connection knows it. */
+function sealingKey(connection: SharedConnection, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const lookup = (connection.keyLookup ??= findOrMakeKey(connection.db, subtle).then(
+    (key) => {
+      if (connection.keyLookup === lookup) connection.knownKey = key;
+      return key;
+    },
+    (error: unknown) => {
+      if (connection.keyLookup === lookup) connection.keyLookup = undefined;
+      throw error;
+    },
+  ));
+  return lookup;
 }
 
 function isSealedValue(value: unknown): value is SealedValue {
@@ -55,28 +77,59 @@ function isSealedValue(value: unknown): value is SealedValue {
   );
 }
 
-async function withDatabase<T>(what: string, work: (db: IDBDatabase, subtle: SubtleCrypto) => Promise<T>): Promise<T> {
-  let db: IDBDatabase | undefined;
+function isLostConnection(connection: SharedConnection, error: unknown): boolean {
+  return connection.lost || (error instanceof DOMException && error.name === 'InvalidStateError');
+}
+
+/**
+ * Runs one store operation on the shared connection. When the connection was
+ * taken away under it (another page deleting or upgrading the database, the
+ * browser clearing site data), the operation runs once more on a new one;
+ * reads and writes are whole transactions, so a second run is safe.
+ */
+async function withDatabase<T>(what: string, work: (connection: SharedConnection, subtle: SubtleCrypto) => Promise<T>): Promise<T> {
   try {
     const subtle = subtleCrypto();
-    db = await openDatabase();
-    return await work(db, subtle);
+    for (let attempt = 1; ; attempt++) {
+      const ready = sharedConnection();
+      const connection = ready instanceof Promise ? await ready : ready;
+      try {
+        return await work(connection, subtle);
+      } catch (error) {
+        if (!isLostConnection(connection, error)) throw error;
+        forgetConnection(connection);
+        if (attempt === 2) throw error;
+      }
+    }
   } catch (error) {
     if (error instanceof SecureStoreError) throw error;
     throw new SecureStoreError(`Secure storage could not ${what}: ${describeFailure(error)}`);
-  } finally {
-    db?.close();
   }
 }
 
-async function readValue(name: string): Promise<string | undefined> {
-  return withDatabase(`read "${name}"`, async (db, subtle) => {
-    const sealed = await inTransaction<unknown>(db, VALUE_TABLE, 'readonly', (table, settle) => {
-      onSuccess(table.get(name), settle);
-    });
+async function readNow(name: string): Promise<string | undefined> {
+  return withDatabase(`read "${name}"`, async (connection, subtle) => {
+    const knownKey = connection.knownKey;
+    // Until this connection knows the key, it comes in the same transaction as the value.
+    const [sealed, storedKey] = await inTransaction<[unknown, unknown]>(
+      connection.db,
+      knownKey ? VALUE_TABLE : [VALUE_TABLE, KEY_TABLE],
+      'readonly',
+      (transaction, settle) => {
+        const value = transaction.objectStore(VALUE_TABLE).get(name);
+        if (knownKey) {
+          onSuccess(value, (found) => settle([found, knownKey]));
+          return;
+        }
+        // Requests of one transaction succeed in order, so the value is in by then.
+        onSuccess(transaction.objectStore(KEY_TABLE).get(KEY_ID), (key) => settle([value.result, key]));
+      },
+    );
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new SecureStoreError(`The stored value of "${name}" is damaged`);
-    const key = await valuesKey(db, subtle);
+    if (storedKey === undefined) throw undecryptable(name);
+    const key = asKey(storedKey);
+    if (!connection.lost) connection.knownKey ??= key;
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt(
@@ -85,15 +138,19 @@ async function readValue(name: string): Promise<string | undefined> {
         sealed.data,
       );
     } catch {
-      throw new SecureStoreError(`The stored value of "${name}" is damaged and cannot be decrypted`);
+      throw undecryptable(name);
     }
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   });
 }
 
-async function writeValue(name: string, value: string): Promise<void> {
-  await withDatabase(`write "${name}"`, async (db, subtle) => {
-    const key = await valuesKey(db, subtle);
+function undecryptable(name: string): SecureStoreError {
+  return new SecureStoreError(`The stored value of "${name}" is damaged and cannot be decrypted`);
+}
+
+async function writeNow(name: string, value: string): Promise<void> {
+  await withDatabase(`write "${name}"`, async (connection, subtle) => {
+    const key = connection.knownKey ?? (await sealingKey(connection, subtle));
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = new Uint8Array(
       await subtle.encrypt(
@@ -103,13 +160,46 @@ async function writeValue(name: string, value: string): Promise<void> {
       ),
     );
     const sealed: SealedValue = { iv, data };
-    await inTransaction<void>(db, VALUE_TABLE, 'readwrite', (table, settle) => {
-      onSuccess(table.put(sealed, name), () => settle());
+    await inTransaction<void>(connection.db, VALUE_TABLE, 'readwrite', (transaction, settle) => {
+      onSuccess(transaction.objectStore(VALUE_TABLE).put(sealed, name), () => settle());
     });
   });
 }
 
-/** A fresh handle; every operation opens the database anew and closes it afterwards. */
+/*
+ * A write seals its value before its transaction starts, so a read or write
+ * of the same key handed over after it could reach the database first. Each
+ * waits for the write before it instead: operations on a key take effect in
+ * the order they were handed over, as callers rely on.
+ */
+const pendingWrites = new Map<string, Promise<void>>();
+
+function afterPendingWrite<T>(name: string, operation: () => Promise<T>): Promise<T> {
+  const pending = pendingWrites.get(name);
+  return pending ? pending.then(operation) : operation();
+}
+
+function readValue(name: string): Promise<string | undefined> {
+  return afterPendingWrite(name, () => readNow(name));
+}
+
+function writeValue(name: string, value: string): Promise<void> {
+  const written = afterPendingWrite(name, () => writeNow(name, value));
+  const settled = written.then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingWrites.set(name, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(name) === settled) pendingWrites.delete(name);
+  });
+  return written;
+}
+
+/**
+ * A fresh handle. Handles share the page's one connection to the database
+ * but no values: each read and write is its own transaction.
+ */
 export const openWebSecureStore: SecureStoreFactory = (): SecureStore => ({
   read: (key) => readValue(key),
   write: (key, value) => writeValue(key, value),
