@@ -14,6 +14,18 @@ export default defineConfig(() => {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // The app is one script with no chunks to preload, so the polyfill for
+      // browsers without modulepreload would only be bytes on a slow link.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // Chromium then compiles every function while the script streams in,
+          // off the main thread, instead of each one at its first call: nearly
+          // all of them run before the first question is on screen. Other
+          // browsers read it as a comment.
+          postBanner: '//# allFunctionsCalledOnLoad',
+        },
+      },
     },
     test: {
       include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'build/**/*.test.ts', 'test/**/*.test.ts'],
