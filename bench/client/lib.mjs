@@ -188,37 +188,167 @@ export async function register(context, appUrl) {
 }
 
 /**
- * Runs in the page (through addInitScript): notes in window.__buttonShownAt the
- * start of the first frame, counted from navigation start, that holds a
- * response button, or one with the text `wanted` when given.
+ * Runs in the page (through addInitScript, or evaluate for a page already
+ * open): resolves window.__buttonWatch.done once the first response button,
+ * or one with the text `wanted` when given, has been presented on screen.
+ * The time is the button's Element Timing render time, the moment the frame
+ * holding it was shown; a frame's start time can lie before the button even
+ * existed when the main thread was busy as the frame began.
  */
 export function buttonWatcher(wanted) {
-  // Besides the button, when the app first drew, first opened its store and
-  // first asked the service: where the time between the round trips goes.
-  const state = { shownAt: undefined, wanted, firstDraw: undefined, firstStoreOpen: undefined, firstRequest: undefined };
+  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) throw new Error('this browser has no Element Timing');
+  const state = { wanted, shownAt: undefined };
+  state.done = new Promise((resolve) => (state.resolve = resolve));
   window.__buttonWatch = state;
+  // Entries of earlier watches stay buffered; this watch knows its own by name.
+  const MARK = `bench-watched-button-${performance.now()}`;
+  const observer = new PerformanceObserver((list) => {
+    const entry = list.getEntries().find((e) => e.identifier === MARK);
+    if (!entry) return;
+    observer.disconnect();
+    state.shownAt = entry.renderTime || entry.startTime;
+    state.resolve(state.shownAt);
+  });
+  observer.observe({ type: 'element', buffered: true });
+  const look = () => {
+    const found = [...document.querySelectorAll('.response-widget__button')].find(
+      (b) => wanted === undefined || b.textContent === wanted,
+    );
+    if (!found) return;
+    mutations.disconnect();
+    // Mutation callbacks run before the next frame, so this button's first
+    // paint is reported; text is timed on the element that holds it.
+    for (const element of [found, ...found.querySelectorAll('*')]) element.setAttribute('elementtiming', MARK);
+  };
+  const mutations = new MutationObserver(look);
+  mutations.observe(document, { subtree: true, childList: true, characterData: true });
+  look();
+}
+
+/**
+ * Runs in the page through addInitScript: notes in window.__phases when the
+ * app first drew, first opened its store and first asked the service, to show
+ * where the time between the round trips goes.
+ */
+export function phaseWatcher() {
+  const phases = (window.__phases = { firstDraw: undefined, firstStoreOpen: undefined, firstRequest: undefined });
   const openDb = indexedDB.open.bind(indexedDB);
   indexedDB.open = (...args) => {
-    state.firstStoreOpen ??= performance.now();
+    phases.firstStoreOpen ??= performance.now();
     return openDb(...args);
   };
   const send = window.fetch.bind(window);
   window.fetch = (...args) => {
-    state.firstRequest ??= performance.now();
+    phases.firstRequest ??= performance.now();
     return send(...args);
   };
-  const look = () => {
-    if (state.firstDraw === undefined && document.getElementById('root')?.firstChild) state.firstDraw = performance.now();
-    if (state.shownAt !== undefined) return;
-    const found = [...document.querySelectorAll('.response-widget__button')].some(
-      (b) => state.wanted === undefined || b.textContent === state.wanted,
+  const drawn = new MutationObserver(() => {
+    if (!document.getElementById('root')?.firstChild) return;
+    phases.firstDraw = performance.now();
+    drawn.disconnect();
+  });
+  drawn.observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * Waits for a promise in the page through the DevTools protocol alone.
+ * Playwright's own waiting helpers first load their injected script into the
+ * page, which on a 4x slower CPU blocks the main thread for most of 100 ms in
+ * the middle of what is being measured.
+ */
+export async function awaitInPage(cdp, expression, timeoutMs = 60_000) {
+  let timer;
+  const timeout = new Promise((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`)), timeoutMs);
+  });
+  try {
+    const { result, exceptionDetails } = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      timeout,
+    ]);
+    if (exceptionDetails) throw new Error(`${expression} failed in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * One cold load of the question page for a registered player: milliseconds
+ * from navigation start to the first response button on screen, the phases
+ * on the way and the page's network timeline.
+ */
+export async function timeFirstQuestion(context, appUrl) {
+  const page = await context.newPage();
+  try {
+    const cdp = await throttle(context, page, { cacheDisabled: true });
+    await page.addInitScript(phaseWatcher);
+    await page.addInitScript(buttonWatcher, undefined);
+    await page.goto(appUrl);
+    const shownAt = await awaitInPage(cdp, 'window.__buttonWatch.done');
+    const phases = await page.evaluate(() => window.__phases);
+    const timeline = await page.evaluate(() =>
+      performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource')).map((e) => ({
+        name: new URL(e.name).pathname,
+        start: e.startTime,
+        end: e.responseEnd,
+        bytes: e.encodedBodySize,
+      })),
     );
-    if (found) {
-      state.shownAt = -1;
-      requestAnimationFrame((frameStart) => (state.shownAt = frameStart));
-    }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+    return { shownAt, phases, timeline };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Taps the first response of the question on screen (the right answer, with
+ * the fake service) and gives the milliseconds from the tap to the next
+ * question's first button on screen; then closes the result dialog, as a
+ * player would, ready for the next tap.
+ */
+export async function timeTapToNextQuestion(page, cdp) {
+  const current = await page.locator('.response-widget__button').first().textContent();
+  const next = `A${Number(current.slice(1)) + 1}`;
+  await page.evaluate(buttonWatcher, next);
+  await page.evaluate(() => {
+    const watch = window.__buttonWatch;
+    document.addEventListener('click', (event) => (watch.tappedAt ??= event.timeStamp), { capture: true, once: true });
+  });
+  await page.locator('.response-widget__button').first().click();
+  const shownAt = await awaitInPage(cdp, 'window.__buttonWatch.done');
+  const tappedAt = await page.evaluate(() => window.__buttonWatch.tappedAt);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  return shownAt - tappedAt;
+}
+
+/**
+ * The app's two requests after a tap, the answer post and then the next
+ * question, sent from the page with nothing else to do: what the emulated
+ * link costs on its own, beside the round trips the floor counts.
+ */
+export async function timeRequestsAlone(page, serviceOrigin, times = 5) {
+  const spent = await page.evaluate(
+    async ({ origin, times }) => {
+      const out = [];
+      for (let i = 0; i < times; i++) {
+        const start = performance.now();
+        await (
+          await fetch(`${origin}/api/respond`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            body: 'user_phone=0771222333&question_id=0&answer=reference',
+          })
+        ).arrayBuffer();
+        await (await fetch(`${origin}/api/nextquestion?user_phone=0771222333`)).arrayBuffer();
+        out.push(performance.now() - start);
+      }
+      return out;
+    },
+    { origin: serviceOrigin, times },
+  );
+  return median(spent);
 }
 
 export const median = (values) => {

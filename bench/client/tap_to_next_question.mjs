@@ -7,7 +7,7 @@
 
 import {
   buildApp, close, createFakeService, createStaticServer, CPU_SLOWDOWN, DOWN_BITS_PER_S,
-  launchPhone, listen, median, ms, register, RTT_MS, throttle,
+  launchPhone, listen, median, ms, register, RTT_MS, throttle, timeRequestsAlone, timeTapToNextQuestion,
 } from './lib.mjs';
 
 const TAPS = Number(process.argv[2] ?? 7);
@@ -25,33 +25,14 @@ const { browser, context } = await launchPhone();
 try {
   await register(context, appUrl);
   const page = await context.newPage();
-  await throttle(context, page, { cacheDisabled: false });
+  const cdp = await throttle(context, page, { cacheDisabled: false });
   await page.goto(appUrl);
   await page.locator('.response-widget__button').first().waitFor();
 
   const times = [];
-  for (let tap = 0; tap < TAPS; tap++) {
-    const current = await page.locator('.response-widget__button').first().textContent();
-    const next = `A${Number(current.slice(1)) + 1}`;
-    await page.evaluate((wanted) => {
-      const watch = (window.__tapWatch = { tappedAt: undefined, shownAt: undefined });
-      document.addEventListener('click', (event) => (watch.tappedAt ??= event.timeStamp), { capture: true, once: true });
-      const observer = new MutationObserver(() => {
-        const found = [...document.querySelectorAll('.response-widget__button')].some((b) => b.textContent === wanted);
-        if (!found) return;
-        observer.disconnect();
-        requestAnimationFrame((frameStart) => (watch.shownAt = frameStart));
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-    }, next);
-    await page.locator('.response-widget__button').first().click();
-    await page.waitForFunction(() => window.__tapWatch.shownAt !== undefined, null, { timeout: 60_000 });
-    const { tappedAt, shownAt } = await page.evaluate(() => window.__tapWatch);
-    times.push(shownAt - tappedAt);
-    // Close the result dialog, as a player would, before the next tap.
-    await page.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-  }
+  for (let tap = 0; tap < TAPS; tap++) times.push(await timeTapToNextQuestion(page, cdp));
+  const answers = fake.answers.length;
+  const requestsAlone = await timeRequestsAlone(page, `http://127.0.0.1:${apiPort}`);
 
   const floor = FLOOR_TRIPS * RTT_MS;
   const result = median(times);
@@ -60,7 +41,8 @@ try {
   console.log(`  median: ${ms(result)}`);
   console.log(`  floor: ${FLOOR_TRIPS} round trips (answer post, then next question) x ${RTT_MS} ms = ${ms(floor)}`);
   console.log(`  ratio: ${(result / floor).toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${result / floor <= GOAL_RATIO ? 'met' : 'MISSED'})`);
-  console.log(`  answers received by the fake service: ${fake.answers.length}`);
+  console.log(`  for reference: the same two requests sent alone from the idle page take ${ms(requestsAlone)} (${(requestsAlone / floor).toFixed(2)}x the floor)`);
+  console.log(`  answers received by the fake service during the taps: ${answers}`);
 } finally {
   await browser.close();
   await close(site.server);

@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  buildApp, buttonWatcher, close, createFakeService, createStaticServer, CPU_SLOWDOWN,
-  DOWN_BITS_PER_S, launchPhone, listen, median, ms, register, RTT_MS, throttle,
+  buildApp, close, createFakeService, createStaticServer, CPU_SLOWDOWN, DOWN_BITS_PER_S,
+  launchPhone, listen, median, ms, register, RTT_MS, timeFirstQuestion,
 } from './lib.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
@@ -40,25 +40,9 @@ try {
   let timeline;
   let phases;
   for (let run = 0; run < RUNS; run++) {
-    const page = await context.newPage();
-    await throttle(context, page, { cacheDisabled: true });
-    await page.addInitScript(buttonWatcher, undefined);
-    await page.goto(appUrl);
-    await page.waitForFunction(() => window.__buttonWatch.shownAt > 0, null, { timeout: 60_000 });
-    const watch = await page.evaluate(() => window.__buttonWatch);
-    times.push(watch.shownAt);
-    if (run === RUNS - 1) {
-      phases = watch;
-      timeline = await page.evaluate(() =>
-        performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource')).map((e) => ({
-          name: new URL(e.name).pathname,
-          start: e.startTime,
-          end: e.responseEnd,
-          bytes: e.encodedBodySize,
-        })),
-      );
-    }
-    await page.close();
+    const measured = await timeFirstQuestion(context, appUrl);
+    times.push(measured.shownAt);
+    ({ timeline, phases } = measured);
   }
 
   const html = readFileSync(join(build.outDir, 'index.html'), 'utf8');
@@ -76,7 +60,7 @@ try {
   console.log(`  for reference: ${criticalBytes} B over the wire take ${ms(transferMs)} at the emulated bandwidth`);
   console.log('  last run, ms from navigation start:');
   for (const e of timeline) console.log(`    ${e.name.padEnd(36)} ${e.start.toFixed(0).padStart(5)} -> ${e.end.toFixed(0).padStart(5)}  ${e.bytes} B`);
-  console.log(`    first draw ${ms(phases.firstDraw)}, first store open ${ms(phases.firstStoreOpen)}, first service request ${ms(phases.firstRequest)}, button frame ${ms(phases.shownAt)}`);
+  console.log(`    first draw ${ms(phases.firstDraw)}, first store open ${ms(phases.firstStoreOpen)}, first service request ${ms(phases.firstRequest)}, button on screen ${ms(times.at(-1))}`);
 } finally {
   await browser.close();
   await close(site.server);
