@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { resolveServiceSetting } from './build/service_setting';
+import { resolveServiceSetting } from './build/service_setting.ts';
 
 export default defineConfig(() => {
   const setting = resolveServiceSetting(process.env);
