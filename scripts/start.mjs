@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -46,6 +47,7 @@ if (!skipBuild) {
     env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `${host}:${port}`, APP_OUT_DIR: outDir },
   });
   if (code !== 0) fail('The app did not build; see the messages above.');
+  precompress(outDir);
 } else if (!existsSync(join(outDir, 'index.html'))) {
   fail(`There is no build in ${outDir} yet; run npm start without --no-build once.`);
 }

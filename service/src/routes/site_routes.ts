@@ -10,7 +10,7 @@ export interface SiteRoutesOptions {
 }
 
 // Vite names bundled files after their content, so those never go stale.
-const CONTENT_HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|gif|svg)$/;
+const CONTENT_HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|gif|svg)(?:\.br|\.gz)?$/;
 
 export const siteRoutes: FastifyPluginAsync<SiteRoutesOptions> = async (app, { staticDir }) => {
   if (staticDir === undefined) {
@@ -26,6 +26,8 @@ export const siteRoutes: FastifyPluginAsync<SiteRoutesOptions> = async (app, { s
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'deny',
+    // Serves the .br or .gz copy a build step left beside a file, when the browser takes it.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('cache-control', CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
