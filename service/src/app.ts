@@ -7,6 +7,7 @@ import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import type { Db } from './db/database.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
+import { createGroupCommit } from './db/group_commit.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler } from './http/api_errors.ts';
@@ -37,12 +38,14 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
-  await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), limits: settings.rateLimits });
+  const commits = createGroupCommit(db);
+  app.addHook('onClose', async () => commits.flush());
+  await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), commits, limits: settings.rateLimits });
   // The pages people open get the full set of browser protections; the API,
   // which only ever answers JSON, carries its own fixed few (see apiRoutes).
   await app.register(async (pages) => {
     await pages.register(helmet, helmetOptions(settings.tls !== undefined));
-    await pages.register(feedbackRoutes, { feedback: createFeedbackRepository(db), limits: settings.rateLimits });
+    await pages.register(feedbackRoutes, { feedback: createFeedbackRepository(db), commits, limits: settings.rateLimits });
     await pages.register(siteRoutes, { staticDir: settings.staticDir });
   });
 };

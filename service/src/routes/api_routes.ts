@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LIMITS } from '../bank/question_rules.ts';
 import { isValidPhone } from '../game/phone_rule.ts';
+import type { GroupCommit } from '../db/group_commit.ts';
 import type { QuizGame } from '../game/quiz_game.ts';
 import { sendApiError } from '../http/api_errors.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
@@ -9,6 +10,7 @@ import type { RateLimitSettings } from '../settings.ts';
 
 export interface ApiRoutesOptions {
   readonly game: QuizGame;
+  readonly commits: GroupCommit;
   readonly limits: RateLimitSettings;
 }
 
@@ -39,7 +41,7 @@ function phoneOf(request: FastifyRequest): string | undefined {
   return isValidPhone(phone) ? phone : undefined;
 }
 
-export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { game, limits }) => {
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { game, commits, limits }) => {
   // The phone builds run on their own origins and send no credentials.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
 
@@ -67,7 +69,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   app.get('/nextquestion', async (request, reply) => {
     const phone = fieldsOf(request).user_phone;
     if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    return game.nextQuestion(phone);
+    return commits.run(() => game.nextQuestion(phone));
   });
 
   app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
@@ -80,7 +82,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
     if (answer.length > MAX_ANSWER_LENGTH) {
       return sendApiError(reply, 400, 'INVALID_ANSWER', `answer must be at most ${MAX_ANSWER_LENGTH} characters`);
     }
-    const outcome = game.respond(phone, Number(questionId), answer);
+    const outcome = await commits.run(() => game.respond(phone, Number(questionId), answer));
     if (outcome === 'unknown-question') return sendApiError(reply, 404, 'UNKNOWN_QUESTION', 'There is no question with this question_id.');
     return { status: outcome === 'recorded' ? 'ANSWER_RECORDED' : 'ALREADY_ANSWERED' };
   });

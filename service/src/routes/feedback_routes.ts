@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { GroupCommit } from '../db/group_commit.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
@@ -7,12 +8,13 @@ import type { RateLimitSettings } from '../settings.ts';
 
 export interface FeedbackRoutesOptions {
   readonly feedback: FeedbackRepository;
+  readonly commits: GroupCommit;
   readonly limits: RateLimitSettings;
 }
 
 const HTML = 'text/html; charset=utf-8';
 
-export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, limits }) => {
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, commits, limits }) => {
   app.get('/feedback', async (_request, reply) => reply.type(HTML).header('cache-control', 'no-store').send(feedbackFormPage()));
 
   app.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
@@ -45,7 +47,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
       if (contact.length > FEEDBACK_LIMITS.contact) {
         return again(400, `Please keep the contact under ${FEEDBACK_LIMITS.contact} characters.`);
       }
-      feedback.add(message, contact === '' ? undefined : contact);
+      await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
       return reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage());
     });
   });
