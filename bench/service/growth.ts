@@ -15,22 +15,31 @@ export async function growthBench(): Promise<void> {
   const game = createQuizGame(db);
 
   console.log(`== cost growth: next question, bank of ${BANK} ==`);
-  const results = new Map<number, { p50: number; p99: number; mean: number }>();
+  const phoneOf = (history: number) => String(780_000_000 + history).padStart(10, '0');
+  // The histories are played through the game itself, so each player's state is what real play leaves.
   for (const history of HISTORIES) {
-    const phone = String(780_000_000 + history).padStart(10, '0');
-    // The history is played through the game itself, so the player's state is what real play leaves.
+    const phone = phoneOf(history);
     for (let i = 0; i < history; i += 1) {
       const reply = game.nextQuestion(phone);
       game.respond(phone, Number(reply.question!.id), i % 2 === 0 ? reply.question!.answer : 'no');
     }
-    const samples: number[] = [];
-    for (let i = 0; i < SAMPLES; i += 1) {
+  }
+  // Taken in turns, so that all three see the same warmed-up code, cache and
+  // machine load; measured one after another, the first case alone met a
+  // cold start and the figures swung by 2x from run to run.
+  const samples = new Map(HISTORIES.map((history) => [history, [] as number[]]));
+  for (let i = 0; i < SAMPLES; i += 1) {
+    for (const history of HISTORIES) {
+      const phone = phoneOf(history);
       const start = performance.now();
       const reply = game.nextQuestion(phone);
-      samples.push(performance.now() - start);
+      samples.get(history)!.push(performance.now() - start);
       game.respond(phone, Number(reply.question!.id), reply.question!.answer);
     }
-    const summary = summarise(samples);
+  }
+  const results = new Map<number, { p50: number; p99: number; mean: number }>();
+  for (const history of HISTORIES) {
+    const summary = summarise(samples.get(history)!.slice(SAMPLES / 10));
     results.set(history, summary);
     console.log(`answered ${String(history).padStart(6)}: p50 ${fmt(summary.p50)}  p99 ${fmt(summary.p99)}  mean ${fmt(summary.mean)}`);
   }
