@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../../service/src/db/database.ts';
@@ -6,8 +6,12 @@ import { openDatabase } from '../../service/src/db/database.ts';
 import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
 import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
 
+/** A scratch folder for one benchmark's database, removed when the benchmark's process ends. */
 export function benchDataDir(name: string): string {
-  return mkdtempSync(join(tmpdir(), `quorvel-bench-${name}-`));
+  const dir = mkdtempSync(join(tmpdir(), `quorvel-bench-${name}-`));
+  // The million-player databases run to a hundred megabytes each.
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /** Questions whose right answer is always the second response, "B n". */
