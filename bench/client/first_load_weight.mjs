@@ -7,16 +7,12 @@
 //   node bench/client/first_load_weight.mjs
 
 import { gzipSync } from 'node:zlib';
-import { buildApp, close, createFakeService, createStaticServer, launchPhone, listen } from './lib.mjs';
+import { startRig } from './lib.mjs';
 
 const GOAL_BYTES = 25 * 1024;
 
-const fake = createFakeService();
-const apiPort = await listen(fake.server);
-const build = buildApp(apiPort);
-const site = createStaticServer(build.outDir);
-const appPort = await listen(site.server);
-const { browser, context } = await launchPhone();
+const rig = await startRig();
+const { appPort, context } = rig;
 
 try {
   const page = await context.newPage();
@@ -41,8 +37,5 @@ try {
   for (const r of rows.filter(isGif)) console.log(`  loading animation ${r.path}: ${r.raw} B (GIF, sent as is)`);
   for (const r of other) console.log(`  also fetched: ${r.type} ${r.path} ${r.raw} B raw, ${r.gzip} B gz`);
 } finally {
-  await browser.close();
-  await close(site.server);
-  await close(fake.server);
-  build.dispose();
+  await rig.stop();
 }

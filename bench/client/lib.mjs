@@ -162,6 +162,36 @@ export async function launchPhone() {
   return { browser, context };
 }
 
+/**
+ * Everything a client benchmark runs against: the fake service, the app built
+ * for it and served from loopback, and the emulated phone. `stop` takes it
+ * all down again.
+ */
+export async function startRig() {
+  const fake = createFakeService();
+  const apiPort = await listen(fake.server);
+  const build = buildApp(apiPort);
+  const site = createStaticServer(build.outDir);
+  const appPort = await listen(site.server);
+  const { browser, context } = await launchPhone();
+  return {
+    fake,
+    build,
+    site,
+    browser,
+    context,
+    appPort,
+    appUrl: `http://127.0.0.1:${appPort}/`,
+    serviceOrigin: `http://127.0.0.1:${apiPort}`,
+    async stop() {
+      await browser.close();
+      await close(site.server);
+      await close(fake.server);
+      build.dispose();
+    },
+  };
+}
+
 /** Slow 4G and a 4x slower CPU for one page, through the DevTools protocol. */
 export async function throttle(context, page, { cacheDisabled }) {
   const cdp = await context.newCDPSession(page);

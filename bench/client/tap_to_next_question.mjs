@@ -6,21 +6,15 @@
 //   node bench/client/tap_to_next_question.mjs [taps]
 
 import {
-  buildApp, close, createFakeService, createStaticServer, CPU_SLOWDOWN, DOWN_BITS_PER_S,
-  launchPhone, listen, median, ms, register, RTT_MS, throttle, timeRequestsAlone, timeTapToNextQuestion,
+  CPU_SLOWDOWN, DOWN_BITS_PER_S, median, ms, register, RTT_MS, startRig, throttle, timeRequestsAlone, timeTapToNextQuestion,
 } from './lib.mjs';
 
 const TAPS = Number(process.argv[2] ?? 7);
 const GOAL_RATIO = 1.2;
 const FLOOR_TRIPS = 2;
 
-const fake = createFakeService();
-const apiPort = await listen(fake.server);
-const build = buildApp(apiPort);
-const site = createStaticServer(build.outDir);
-const appPort = await listen(site.server);
-const appUrl = `http://127.0.0.1:${appPort}/`;
-const { browser, context } = await launchPhone();
+const rig = await startRig();
+const { fake, context, appUrl, serviceOrigin } = rig;
 
 try {
   await register(context, appUrl);
@@ -32,7 +26,7 @@ try {
   const times = [];
   for (let tap = 0; tap < TAPS; tap++) times.push(await timeTapToNextQuestion(page, cdp));
   const answers = fake.answers.length;
-  const requestsAlone = await timeRequestsAlone(page, `http://127.0.0.1:${apiPort}`);
+  const requestsAlone = await timeRequestsAlone(page, serviceOrigin);
 
   const floor = FLOOR_TRIPS * RTT_MS;
   const result = median(times);
@@ -44,8 +38,5 @@ try {
   console.log(`  for reference: the same two requests sent alone from the idle page take ${ms(requestsAlone)} (${(requestsAlone / floor).toFixed(2)}x the floor)`);
   console.log(`  answers received by the fake service during the taps: ${answers}`);
 } finally {
-  await browser.close();
-  await close(site.server);
-  await close(fake.server);
-  build.dispose();
+  await rig.stop();
 }

@@ -8,21 +8,13 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  buildApp, close, createFakeService, createStaticServer, CPU_SLOWDOWN, DOWN_BITS_PER_S,
-  launchPhone, listen, median, ms, register, RTT_MS, timeFirstQuestion,
-} from './lib.mjs';
+import { CPU_SLOWDOWN, DOWN_BITS_PER_S, median, ms, register, RTT_MS, startRig, timeFirstQuestion } from './lib.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const GOAL_RATIO = 1.3;
 
-const fake = createFakeService();
-const apiPort = await listen(fake.server);
-const build = buildApp(apiPort);
-const site = createStaticServer(build.outDir);
-const appPort = await listen(site.server);
-const appUrl = `http://127.0.0.1:${appPort}/`;
-const { browser, context } = await launchPhone();
+const rig = await startRig();
+const { build, context, appUrl } = rig;
 
 /**
  * Round trips that must follow one another: the document; then its script
@@ -62,8 +54,5 @@ try {
   for (const e of timeline) console.log(`    ${e.name.padEnd(36)} ${e.start.toFixed(0).padStart(5)} -> ${e.end.toFixed(0).padStart(5)}  ${e.bytes} B`);
   console.log(`    first draw ${ms(phases.firstDraw)}, first store open ${ms(phases.firstStoreOpen)}, first service request ${ms(phases.firstRequest)}, button on screen ${ms(times.at(-1))}`);
 } finally {
-  await browser.close();
-  await close(site.server);
-  await close(fake.server);
-  build.dispose();
+  await rig.stop();
 }
