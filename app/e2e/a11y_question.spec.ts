@@ -17,11 +17,11 @@ const REPLY = questionReply({
 });
 
 /**
- * The response buttons' blue and the result dialogs' green and amber are
- * fixed colours under fixed white text; their contrast is not ours to
- * change. Every other finding counts.
+ * The response buttons' blue is a fixed colour under fixed white text; its
+ * contrast is not ours to change. Every other finding counts, the result
+ * dialogs' white text on green and amber included.
  */
-const FIXED_COLOURS = '.response-widget__button, .message-dialog';
+const FIXED_COLOURS = '.response-widget__button';
 
 async function violations(page: Page) {
   const results = await new AxeBuilder({ page }).analyze();

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HARNESS_PORT } from '../playwright.config';
+import { textContrast } from './contrast';
 
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/dialog.html`;
 const CORRECT_GREEN = 0xffa9e06a;
@@ -123,22 +124,66 @@ test.describe('how the message dialog looks', () => {
     });
   }
 
-  test('scrolls a long message inside the dialog while the title and buttons stay in view', async ({ page }) => {
+  for (const [colour, name] of [
+    [CORRECT_GREEN, 'the correct green'],
+    [INCORRECT_AMBER, 'the incorrect amber'],
+  ] as const) {
+    test(`sets the white title and message on a darker panel of ${name}, where they read at 7:1 or more`, async ({ page }) => {
+      await openHarness(page);
+      await openDialog(page, 'Incorrect!', 'Correct answer is: Harare. It has been the capital since 1980.', colour);
+      const dialog = page.getByRole('dialog');
+      const title = dialog.locator('h2');
+      const message = dialog.getByText('Correct answer is: Harare.');
+      // On the bare colour white would read at 1.55:1 (green) or 1.77:1 (amber).
+      expect(await textContrast(title)).toBeGreaterThanOrEqual(7);
+      expect(await textContrast(message)).toBeGreaterThanOrEqual(7);
+
+      // The colour itself still frames the panel and stands behind the buttons.
+      const panel = (await dialog.locator('.message-dialog__body').boundingBox())!;
+      const whole = (await dialog.boundingBox())!;
+      expect(panel.y - whole.y).toBeGreaterThanOrEqual(16);
+      expect(panel.x - whole.x).toBeGreaterThanOrEqual(8);
+      expect(whole.x + whole.width - (panel.x + panel.width)).toBeGreaterThanOrEqual(8);
+      const buttons = (await dialog.getByRole('button', { name: 'OK' }).boundingBox())!;
+      expect(buttons.y).toBeGreaterThan(panel.y + panel.height);
+      expect(await textContrast(dialog.getByRole('button', { name: 'OK' }))).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+
+  test('keeps the default surface bare: no panel, and white at 8.6:1 as before', async ({ page }) => {
     await openHarness(page);
-    await openDialog(page, 'Incorrect!', Array.from({ length: 200 }, (_, i) => `Sentence ${i}.`).join(' '));
+    await openDialog(page, 'Not too fast!', 'Enter a phone in the format 0771222333');
     const dialog = page.getByRole('dialog');
-    const message = dialog.locator('.message-dialog__message');
-    const scroll = await message.evaluate((m) => ({ scrollable: m.scrollHeight > m.clientHeight, overflow: getComputedStyle(m).overflowY }));
-    expect(scroll).toEqual({ scrollable: true, overflow: 'auto' });
-
-    await expect(dialog.locator('h2')).toBeInViewport({ ratio: 1 });
-    await expect(dialog.getByRole('button', { name: 'OK' })).toBeInViewport({ ratio: 1 });
-    await expect(dialog.getByRole('button', { name: 'CANCEL' })).toBeInViewport({ ratio: 1 });
-
-    await message.evaluate((m) => m.scrollTo(0, m.scrollHeight));
-    expect(await message.evaluate((m) => m.scrollTop)).toBeGreaterThan(0);
-    await expect(dialog.locator('h2')).toBeInViewport({ ratio: 1 });
+    const panel = dialog.locator('.message-dialog__body');
+    expect((await styleOf(panel, 'background-color', 'padding-top'))).toEqual({
+      'background-color': 'rgba(0, 0, 0, 0)',
+      'padding-top': '0px',
+    });
+    expect(await textContrast(dialog.locator('h2'))).toBeCloseTo(8.63, 1);
+    expect(await textContrast(dialog.getByText('Enter a phone'))).toBeCloseTo(8.63, 1);
   });
+
+  for (const [surface, colour] of [
+    ['the default surface', undefined],
+    ['the panel on amber', INCORRECT_AMBER],
+  ] as const) {
+    test(`scrolls a long message inside the dialog on ${surface} while the title and buttons stay in view`, async ({ page }) => {
+      await openHarness(page);
+      await openDialog(page, 'Incorrect!', Array.from({ length: 200 }, (_, i) => `Sentence ${i}.`).join(' '), colour);
+      const dialog = page.getByRole('dialog');
+      const message = dialog.locator('.message-dialog__message');
+      const scroll = await message.evaluate((m) => ({ scrollable: m.scrollHeight > m.clientHeight, overflow: getComputedStyle(m).overflowY }));
+      expect(scroll).toEqual({ scrollable: true, overflow: 'auto' });
+
+      await expect(dialog.locator('h2')).toBeInViewport({ ratio: 1 });
+      await expect(dialog.getByRole('button', { name: 'OK' })).toBeInViewport({ ratio: 1 });
+      await expect(dialog.getByRole('button', { name: 'CANCEL' })).toBeInViewport({ ratio: 1 });
+
+      await message.evaluate((m) => m.scrollTo(0, m.scrollHeight));
+      expect(await message.evaluate((m) => m.scrollTop)).toBeGreaterThan(0);
+      await expect(dialog.locator('h2')).toBeInViewport({ ratio: 1 });
+    });
+  }
 
   test('shows an empty message as an empty content area', async ({ page }) => {
     await openHarness(page);
@@ -157,14 +202,16 @@ test.describe('accessibility of the message dialog', () => {
     expect(results.violations).toEqual([]);
   });
 
-  test('has only the contrast of the fixed white title and message against a light result colour', async ({ page }) => {
-    await openHarness(page);
-    await openDialog(page, 'Correct!', 'Correct, tap OK to move to the next question', CORRECT_GREEN);
-    await expect(page.getByRole('dialog')).toBeVisible();
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(results.violations.map((v) => v.id)).toEqual(['color-contrast']);
-    const offenders = results.violations[0]!.nodes.map((n) => n.html);
-    expect(offenders.length).toBeGreaterThan(0);
-    for (const html of offenders) expect(html).toMatch(/message-dialog__(title|message)/);
-  });
+  for (const [colour, title] of [
+    [CORRECT_GREEN, 'Correct!'],
+    [INCORRECT_AMBER, 'Incorrect!'],
+  ] as const) {
+    test(`has no violations on the "${title}" colour, its white text reading on the panel it sits on`, async ({ page }) => {
+      await openHarness(page);
+      await openDialog(page, title, 'Correct answer is: Harare. It has been the capital since 1980. Tap OK to move to the next question', colour);
+      await expect(page.getByRole('dialog')).toBeVisible();
+      const results = await new AxeBuilder({ page }).analyze();
+      expect(results.violations).toEqual([]);
+    });
+  }
 });

@@ -2,7 +2,10 @@ import type { ComponentChildren } from 'preact';
 import './toolkit.css';
 
 interface ButtonProps {
-  onPress: () => void;
+  /** Not needed by a submit button, whose form's submit handler does the work. */
+  onPress?: () => void;
+  /** "submit" makes it the button that Enter in its form's fields presses too. */
+  type?: 'button' | 'submit';
   class?: string;
   autofocus?: boolean;
   children?: ComponentChildren;
@@ -18,9 +21,9 @@ export function TextButton({ onPress, class: extra, autofocus, children }: Butto
 }
 
 /** A raised button on a light surface. Always enabled. */
-export function RaisedButton({ onPress, class: extra, autofocus, children }: ButtonProps) {
+export function RaisedButton({ onPress, type = 'button', class: extra, autofocus, children }: ButtonProps) {
   return (
-    <button type="button" class={joinClasses('toolkit-raised-button', extra)} autofocus={autofocus} onClick={onPress}>
+    <button type={type} class={joinClasses('toolkit-raised-button', extra)} autofocus={autofocus} onClick={onPress}>
       {children}
     </button>
   );

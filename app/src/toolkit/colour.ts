@@ -23,3 +23,31 @@ export function contrastRatio(a: number, b: number): number {
   const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }
+
+/**
+ * The opaque colour seen where `top` is painted over `bottom`, blended per
+ * channel as browsers paint it.
+ */
+export function compositeOver(top: number, bottom: number): number {
+  const alpha = (((top >>> 0) >>> 24) & 0xff) / 255;
+  const channel = (shift: number) => {
+    const over = ((top >>> 0) >>> shift) & 0xff;
+    const under = ((bottom >>> 0) >>> shift) & 0xff;
+    return Math.round(over * alpha + under * (1 - alpha));
+  };
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+/**
+ * The faintest black layer (as 0xAA000000) that, laid over the background,
+ * lets the text reach the given contrast; none when the background already
+ * does. A black layer keeps the background's hue and only darkens it.
+ */
+export function darkeningLayerFor(text: number, background: number, minContrast: number): number | undefined {
+  if (contrastRatio(text, background) >= minContrast) return undefined;
+  for (let alpha = 1; alpha <= 0xff; alpha++) {
+    const layer = (alpha << 24) >>> 0;
+    if (contrastRatio(text, compositeOver(layer, background)) >= minContrast) return layer;
+  }
+  return 0xff000000;
+}

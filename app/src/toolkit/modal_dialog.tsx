@@ -1,5 +1,6 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { rememberFocus } from './focus_return';
 import type { UiPlace } from './ui_place';
 
 interface ModalDialogProps {
@@ -15,6 +16,7 @@ interface ModalDialogProps {
 /**
  * A native modal dialog that lives on the page stack: the browser blocks the
  * page beneath and keeps focus inside, and the stack decides when it goes.
+ * When it goes, focus goes back to where it was before it opened.
  */
 export function ModalDialog({ place, children, ...attributes }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -22,6 +24,7 @@ export function ModalDialog({ place, children, ...attributes }: ModalDialogProps
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    const returnFocus = rememberFocus(element.ownerDocument);
     element.showModal();
     // Escape (or any other way the browser dismisses a modal) closes the
     // element itself; take this very entry off the stack too, so both agree
@@ -31,6 +34,7 @@ export function ModalDialog({ place, children, ...attributes }: ModalDialogProps
     return () => {
       element.removeEventListener('close', onClose);
       if (element.open) element.close();
+      returnFocus();
     };
   }, [place]);
 

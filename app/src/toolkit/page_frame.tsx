@@ -19,7 +19,8 @@ export function PageFrame({ title, children }: PageFrameProps) {
           <h1>{title}</h1>
         </header>
       )}
-      <main class="toolkit-page-body">
+      {/* Focusable only from code: where focus lands when the element that had it has gone. */}
+      <main class="toolkit-page-body" tabIndex={-1}>
         <div class="toolkit-column">{children}</div>
       </main>
     </div>

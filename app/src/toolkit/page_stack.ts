@@ -56,6 +56,23 @@ export class PageStackModel implements PageStack {
     if (top) this.closeEntry(top.place.entryId);
   }
 
+  /**
+   * Closes the top-most entry if it is a dialog, as its own "OK" would, and
+   * answers whether it did: a Back press that finds no dialog belongs to the
+   * platform.
+   */
+  closeTopDialog(): boolean {
+    const top = this.list[this.list.length - 1];
+    if (top?.kind !== 'dialog') return false;
+    this.closeEntry(top.place.entryId);
+    return true;
+  }
+
+  /** How many dialogs are open above the pages. */
+  get dialogCount(): number {
+    return this.list.filter((e) => e.kind === 'dialog').length;
+  }
+
   closeEntry(entryId: number): void {
     const entry = this.list.find((e) => e.place.entryId === entryId);
     if (!entry) return;

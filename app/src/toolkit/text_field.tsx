@@ -5,6 +5,8 @@ import './toolkit.css';
 interface TextFieldProps {
   inputMode?: 'text' | 'numeric' | 'tel' | 'decimal' | 'email' | 'url' | 'search';
   autocomplete?: string;
+  /** What the on-screen keyboard's Enter key says. */
+  enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   'aria-label'?: string;
   id?: string;
   name?: string;

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
+import { bindDialogsToHistory } from './dialog_history';
 import type { RouteFactory } from './page_route';
 import { PageStackModel } from './page_stack';
+import { windowHistory } from './session_history';
 import { StackView } from './stack_view';
 
 interface ToolkitAppProps {
@@ -11,7 +13,10 @@ interface ToolkitAppProps {
   onGenerateRoute: RouteFactory;
 }
 
-/** The application root: owns the page stack and keeps the window in step with it. */
+/**
+ * The application root: owns the page stack and keeps the window in step with
+ * it: the address shows the top page, and Back closes the top-most dialog.
+ */
 export function ToolkitApp({ title, initialRoute, onGenerateRoute }: ToolkitAppProps) {
   const [stack] = useState(() => {
     const model = new PageStackModel(onGenerateRoute);
@@ -33,8 +38,17 @@ export function ToolkitApp({ title, initialRoute, onGenerateRoute }: ToolkitAppP
       }
     };
     showRoute();
-    return stack.subscribe(showRoute);
+    // A page replaced while a dialog's entry was current wrote its name there;
+    // the entry that Back lands on shows it too.
+    window.addEventListener('popstate', showRoute);
+    const stopStack = stack.subscribe(showRoute);
+    return () => {
+      window.removeEventListener('popstate', showRoute);
+      stopStack();
+    };
   }, [stack]);
+
+  useEffect(() => bindDialogsToHistory(stack, windowHistory()), [stack]);
 
   return <StackView stack={stack} />;
 }

@@ -28,9 +28,16 @@ export function RegisterUser({ place }: RegisterUserProps) {
       }),
   );
 
+  // Enter in the field does what the button does; the form never submits to
+  // an address of its own, which would reload the app.
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    void state.saveUserPhone(state.phoneController.text);
+  };
+
   return (
     <PageFrame>
-      <div class="register-column">
+      <form class="register-column" onSubmit={onSubmit} noValidate>
         <h1 class="register-heading">Quorvel!</h1>
         {/* Typed for phone entry (numeric keypad, phone autofill) but it filters and checks nothing itself. */}
         <TextField
@@ -38,13 +45,14 @@ export function RegisterUser({ place }: RegisterUserProps) {
           textAlign="center"
           inputMode="numeric"
           autocomplete="tel"
+          enterKeyHint="go"
           aria-label="Phone number"
           class="register-phone"
         />
-        <RaisedButton class="register-start" onPress={() => void state.saveUserPhone(state.phoneController.text)}>
+        <RaisedButton type="submit" class="register-start">
           Start Playing
         </RaisedButton>
-      </div>
+      </form>
     </PageFrame>
   );
 }
