@@ -61,6 +61,20 @@ describe('the page stack', () => {
     expect(describeStack(stack)).toEqual(['page /askQuestion']);
   });
 
+  it('closes the top-most dialog on request and answers false once none is left, never closing a page', () => {
+    const { stack } = stackWithLog();
+    stack.start('/askQuestion');
+    stack.replaceTop('/registerUser');
+    stack.pushDialog(() => 'first');
+    stack.pushDialog(() => 'second');
+    expect(stack.dialogCount).toBe(2);
+    expect(stack.closeTopDialog()).toBe(true);
+    expect(stack.closeTopDialog()).toBe(true);
+    expect(stack.closeTopDialog()).toBe(false);
+    expect(describeStack(stack)).toEqual(['page /registerUser']);
+    expect(stack.dialogCount).toBe(0);
+  });
+
   it('closes a dialog below the top by its id, leaving the rest in order', () => {
     const { stack } = stackWithLog();
     stack.start('/askQuestion');
