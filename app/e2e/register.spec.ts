@@ -109,6 +109,43 @@ test.describe('the registration page', () => {
   });
 });
 
+test.describe('Enter in the phone field', () => {
+  test('starts playing as "Start Playing" does, without reloading the page', async ({ page }) => {
+    const service = await openRegistration(page);
+    await expect(phoneField(page)).toHaveAttribute('enterkeyhint', 'go');
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await phoneField(page).fill('0771222333');
+    await phoneField(page).press('Enter');
+
+    await expect(page.getByRole('button', { name: 'Jupiter' })).toBeVisible();
+    expect(page.url()).toBe(`${APP}#/askQuestion`);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(service.questionRequests).toEqual(['0771222333']);
+  });
+
+  for (const text of ['', '123456', '0771 222333', ' 0771222333']) {
+    test(`answers ${JSON.stringify(text)} with the same "Not too fast!" dialog as the button, and stores nothing`, async ({ page }) => {
+      const service = await openRegistration(page);
+      await phoneField(page).fill(text);
+      await phoneField(page).press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Not too fast!' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toHaveAccessibleDescription('Enter a phone in the format 0771222333');
+      await expect(page.getByRole('dialog')).toHaveCount(1);
+      expect(await dialog.evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(13, 71, 161)');
+      await dialog.getByRole('button', { name: 'OK' }).press('Enter');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(phoneField(page)).toHaveValue(text);
+      await expect(phoneField(page)).toBeFocused();
+
+      await pressStartAndExpectRefusal(page);
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Quorvel!' })).toBeVisible();
+      expect(service.questionRequests).toEqual([]);
+    });
+  }
+});
+
 test.describe('accessibility of the registration page', () => {
   test('has no violations on the page', async ({ page }) => {
     await openRegistration(page);
