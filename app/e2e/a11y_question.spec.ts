@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { BUILT_APP_PORT } from '../playwright.config';
+import { textContrast } from './contrast';
 import { FakeQuizService, installDeviceStubs, questionReply, startPlaying } from './fake_service';
 
 const APP = `http://127.0.0.1:${BUILT_APP_PORT}/`;
@@ -72,8 +73,12 @@ test.describe('accessibility of the question page', () => {
     test(`has no violations with the "${title}" dialog open`, async ({ page }) => {
       await openQuestionPage(page);
       await page.getByRole('button', { name: answer }).tap();
-      await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+      const dialog = page.getByRole('dialog', { name: title });
+      await expect(dialog).toBeVisible();
       expect(await violations(page)).toEqual([]);
+      // Measured against the panel the white texts sit on, over the result colour.
+      expect(await textContrast(dialog.locator('h2'))).toBeGreaterThanOrEqual(7);
+      expect(await textContrast(dialog.locator('.message-dialog__message'))).toBeGreaterThanOrEqual(7);
     });
   }
 
