@@ -201,6 +201,27 @@ test.describe('Back with stacked dialogs', () => {
     });
   }
 
+  test('a page replaced under two dialogs takes their entries away and shows its name where Back lands', async ({ page }) => {
+    await openHarness(page);
+    const lengthAtStart = await historyLength(page);
+    await page.evaluate(() => {
+      window.openDialog('First', 'opened first');
+      window.openDialog('Second', 'opened second');
+    });
+    await expect(openDialogs(page)).toHaveCount(2);
+    await page.evaluate(() => window.replacePage('/second'));
+    await expect(openDialogs(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Page /second' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (history.state as { toolkitDialogs?: { depth: number } }).toolkitDialogs?.depth)).toBe(0);
+    expect(page.url()).toBe(`${HARNESS}#/second`);
+    expect(await historyLength(page)).toBe(lengthAtStart + 2);
+    // The element that had focus went with the dialogs; the new page's body takes it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('main') ?? false)).toBe(true);
+
+    await pressBack(page);
+    await expect(page.getByText('The page before the app')).toBeVisible();
+  });
+
   test('a popstate of the app\'s own making that leaves a dialog\'s entry closes it too', async ({ page }) => {
     await openHarness(page);
     await page.evaluate(() => window.openDialog('Only', 'the one dialog'));

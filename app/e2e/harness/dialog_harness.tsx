@@ -11,6 +11,8 @@ declare global {
   interface Window {
     /** Opens a message dialog over the current page, as a page of the app would. */
     openDialog(title: string, message: string, dialogBackgroundColor?: number): unknown;
+    /** Replaces the top page, as a page of the app moves to another route. */
+    replacePage(routeName: string): void;
     /** The stack, bottom first: "page <name>" or "dialog". */
     stackEntries(): string[];
     pageTaps: number;
@@ -37,6 +39,11 @@ window.openDialog = (title, message, dialogBackgroundColor) => {
   if (!current) throw new Error('no page yet');
   const options = dialogBackgroundColor === undefined ? {} : { dialogBackgroundColor };
   return FunctionsHelpder.showCustomDialog(current, title, message, options);
+};
+
+window.replacePage = (routeName) => {
+  if (!current) throw new Error('no page yet');
+  current.stack.replaceTop(routeName);
 };
 
 window.stackEntries = () => {

@@ -34,7 +34,9 @@ export function ModalDialog({ place, children, ...attributes }: ModalDialogProps
     return () => {
       element.removeEventListener('close', onClose);
       if (element.open) element.close();
-      returnFocus();
+      // Once the stack has been drawn: a page that replaced the one beneath
+      // is only then there to take focus.
+      queueMicrotask(returnFocus);
     };
   }, [place]);
 
