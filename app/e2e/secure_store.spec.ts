@@ -8,7 +8,24 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/secure_store.html`;
 const PHONE = '0771222333';
 
+// Whatever the store meets, lost connections and aborted transactions
+// included, it answers through its promises and leaves nothing unhandled.
+let pageErrors: string[] = [];
+const watched = new WeakSet<Page>();
+
+test.beforeEach(() => {
+  pageErrors = [];
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
 async function openHarness(page: Page) {
+  if (!watched.has(page)) {
+    watched.add(page);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  }
   await page.goto(HARNESS);
   await expect(page.locator('body[data-ready="true"]')).toBeAttached();
 }
@@ -173,7 +190,7 @@ test.describe('the web secure store', () => {
     expect(await write(page, 'stats', '{}')).toMatchObject({
       ok: false,
       isError: true,
-      message: 'Secure storage could not write "stats": the transaction was aborted',
+      message: expect.stringMatching(/^Secure storage could not write "stats": AbortError: /),
     });
     expect(await read(page, 'stats')).toEqual({ ok: true });
   });
