@@ -290,6 +290,26 @@ test.describe('the web secure store', () => {
     expect(await read(page, 'stats')).toEqual({ ok: true, value: '{"Score: ":"5"}' });
   });
 
+  test('opens the database once more when the browser aborts an open, as it does while clearing the site data', async ({ page }) => {
+    await page.addInitScript(() => {
+      const create = IDBDatabase.prototype.createObjectStore;
+      let abortNext = true;
+      IDBDatabase.prototype.createObjectStore = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['createObjectStore']>) {
+        const table = create.apply(this, args);
+        // Abort the first making of the database once its last table is in.
+        if (abortNext && args[0] === 'values') {
+          abortNext = false;
+          table.transaction.abort();
+        }
+        return table;
+      };
+    });
+    await openHarness(page);
+    expect(await read(page, 'user_phone')).toEqual({ ok: true });
+    expect(await write(page, 'user_phone', PHONE)).toEqual({ ok: true });
+    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+  });
+
   test('steps aside for another tab that upgrades the database, then reports the newer version it cannot use', async ({ page }) => {
     await openHarness(page);
     await write(page, 'user_phone', PHONE);

@@ -33,14 +33,24 @@ export async function openDatabase(events: ConnectionEvents): Promise<StoreDatab
   if (typeof indexedDB === 'undefined') {
     throw new SecureStoreError('Secure storage is unavailable: this browser has no IndexedDB');
   }
-  try {
-    return await openDB<StoreSchema>(DATABASE, VERSION, {
-      upgrade(db) {
+  const open = () =>
+    openDB<StoreSchema>(DATABASE, VERSION, {
+      upgrade(db, _oldVersion, _newVersion, transaction) {
+        // An aborted upgrade fails the open, which reports it; its own end needs no second report.
+        transaction.done.catch(() => {});
         if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
         if (!db.objectStoreNames.contains('values')) db.createObjectStore('values');
       },
       blocking: events.blocking,
       terminated: events.terminated,
+    });
+  try {
+    return await open().catch((error: unknown) => {
+      // An open that meets the browser still clearing the site's data is
+      // aborted with the connections it closes; once that is reported the
+      // clearing is done, and the next open finds an empty database.
+      if (error instanceof DOMException && error.name === 'AbortError') return open();
+      throw error;
     });
   } catch (error) {
     throw new SecureStoreError(`Secure storage could not be opened: ${describeFailure(error)}`);
