@@ -1,23 +1,29 @@
 #!/usr/bin/env node
 // Draws the question page's loading animation: eight dots on a ring in the
-// theme blue, a bright head running round with a fading tail. Written as an
-// animated GIF by the small LZW encoder below, then decoded again and compared
-// frame by frame before the file is written, so a broken encoder never ships.
+// theme blue, a bright head running round with a fading tail. Encoded with
+// gifenc, then decoded again with omggif and compared frame by frame before
+// the file is written, so a file that shows anything else never ships.
 //
 //   node scripts/make_loading_gif.mjs [output path]
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import gifenc from 'gifenc';
+import omggif from 'omggif';
+
+const { GIFEncoder } = gifenc;
+const { GifReader } = omggif;
 
 const SIZE = 125;
 const DOTS = 8;
 const RING_RADIUS = 40;
 const DOT_RADIUS = 9;
-const FRAME_DELAY_CS = 10; // hundredths of a second per frame
+const FRAME_DELAY_MS = 100; // GIF keeps delays in hundredths of a second
 const BLUE = [0x15, 0x65, 0xc0]; // the theme primary, #1565c0
 const WHITE = [0xff, 0xff, 0xff];
 const INK_LEVELS = 16; // palette: index 0 transparent, 1..16 blue blended over white
+const PALETTE_BITS = 5; // 32 entries, the smallest table that holds them
 const SUBSAMPLES = 4; // per axis, for smooth dot edges
 const TAIL = [1, 0.8, 0.6, 0.42];
 const REST = 0.25;
@@ -31,7 +37,7 @@ function palette() {
     const t = k / INK_LEVELS;
     colours.push(BLUE.map((c, i) => Math.round(WHITE[i] * (1 - t) + c * t)));
   }
-  while (colours.length < 32) colours.push(WHITE);
+  while (colours.length < 1 << PALETTE_BITS) colours.push(WHITE);
   return colours;
 }
 
@@ -75,161 +81,55 @@ function frameIndices(head, { cover, owner }) {
   return pixels;
 }
 
-/** GIF-flavoured LZW: variable code width from minCodeSize + 1 up to 12 bits, LSB first. */
-export function lzwEncode(indices, minCodeSize) {
-  const clearCode = 1 << minCodeSize;
-  const endCode = clearCode + 1;
-  const out = [];
-  let bitBuffer = 0;
-  let bitCount = 0;
-  let codeSize = minCodeSize + 1;
-  let nextCode = endCode + 1;
-  let table = new Map();
-  const emit = (code) => {
-    bitBuffer |= code << bitCount;
-    bitCount += codeSize;
-    while (bitCount >= 8) {
-      out.push(bitBuffer & 0xff);
-      bitBuffer >>>= 8;
-      bitCount -= 8;
-    }
-  };
-  emit(clearCode);
-  let prefix = indices[0];
-  for (let i = 1; i < indices.length; i++) {
-    const symbol = indices[i];
-    const key = prefix * 256 + symbol;
-    const known = table.get(key);
-    if (known !== undefined) {
-      prefix = known;
-      continue;
-    }
-    emit(prefix);
-    if (nextCode < 4096) {
-      table.set(key, nextCode++);
-      // The decoder learns each code one step later, so widen once it could
-      // meet a code that no longer fits.
-      if (nextCode > 1 << codeSize && codeSize < 12) codeSize++;
-    } else {
-      emit(clearCode);
-      table = new Map();
-      nextCode = endCode + 1;
-      codeSize = minCodeSize + 1;
-    }
-    prefix = symbol;
-  }
-  emit(prefix);
-  emit(endCode);
-  if (bitCount > 0) out.push(bitBuffer & 0xff);
-  return Uint8Array.from(out);
-}
-
-/** The matching decoder, used only to prove the encoder's output. */
-export function lzwDecode(bytes, minCodeSize, pixelCount) {
-  const clearCode = 1 << minCodeSize;
-  const endCode = clearCode + 1;
-  const out = [];
-  let codeSize = minCodeSize + 1;
-  let dict = [];
-  let prev;
-  let pos = 0;
-  let bitBuffer = 0;
-  let bitCount = 0;
-  const reset = () => {
-    dict = [];
-    for (let i = 0; i < clearCode; i++) dict[i] = [i];
-    dict[clearCode] = [];
-    dict[endCode] = [];
-    codeSize = minCodeSize + 1;
-    prev = undefined;
-  };
-  reset();
-  for (;;) {
-    while (bitCount < codeSize) {
-      if (pos >= bytes.length) throw new Error('LZW data ended without an end code');
-      bitBuffer |= bytes[pos++] << bitCount;
-      bitCount += 8;
-    }
-    const code = bitBuffer & ((1 << codeSize) - 1);
-    bitBuffer >>>= codeSize;
-    bitCount -= codeSize;
-    if (code === clearCode) {
-      reset();
-      continue;
-    }
-    if (code === endCode) break;
-    let entry;
-    if (code < dict.length) entry = dict[code];
-    else if (code === dict.length && prev) entry = [...prev, prev[0]];
-    else throw new Error(`LZW code ${code} out of order`);
-    out.push(...entry);
-    if (prev && dict.length < 4096) dict.push([...prev, entry[0]]);
-    if (dict.length >= 1 << codeSize && codeSize < 12) codeSize++;
-    prev = entry;
-  }
-  if (out.length !== pixelCount) throw new Error(`decoded ${out.length} pixels, expected ${pixelCount}`);
-  return Uint8Array.from(out);
-}
-
-function subBlocks(data) {
-  const out = [];
-  for (let i = 0; i < data.length; i += 255) {
-    const chunk = data.subarray(i, i + 255);
-    out.push(chunk.length, ...chunk);
-  }
-  out.push(0);
-  return out;
-}
-
-const u16 = (n) => [n & 0xff, n >> 8];
-
-/** The smallest rectangle holding every pixel that differs from the previous frame. */
-function changedBox(previous, current) {
-  let left = SIZE, top = SIZE, right = -1, bottom = -1;
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const i = y * SIZE + x;
-      if (previous && previous[i] === current[i]) continue;
-      left = Math.min(left, x); right = Math.max(right, x);
-      top = Math.min(top, y); bottom = Math.max(bottom, y);
-    }
-  }
-  if (right < 0) return { left: 0, top: 0, width: 1, height: 1 };
-  return { left, top, width: right - left + 1, height: bottom - top + 1 };
-}
-
+/**
+ * Each frame after the first marks what it leaves unchanged as transparent and
+ * keeps the frame before in place, so only the moving head and tail cost bytes.
+ */
 function encodeGif(frames) {
-  const minCodeSize = 5;
-  const bytes = [...Buffer.from('GIF89a', 'ascii'), ...u16(SIZE), ...u16(SIZE), 0xf4, 0, 0];
-  for (const colour of palette()) bytes.push(...colour);
-  // Loop for ever.
-  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0, 0, 0);
+  const gif = GIFEncoder();
   frames.forEach((frame, n) => {
-    const previous = n === 0 ? undefined : frames[n - 1];
-    const box = changedBox(previous, frame);
-    const region = new Uint8Array(box.width * box.height);
-    for (let y = 0; y < box.height; y++) {
-      for (let x = 0; x < box.width; x++) {
-        const i = (box.top + y) * SIZE + box.left + x;
-        // Index 0 keeps what the frame before drew there (or the page, at first).
-        region[y * box.width + x] = previous && previous[i] === frame[i] ? 0 : frame[i];
-      }
-    }
-    const data = lzwEncode(region, minCodeSize);
-    const back = lzwDecode(data, minCodeSize, region.length);
-    if (!back.every((v, i) => v === region[i])) throw new Error(`frame ${n} does not decode back to itself`);
-    // Graphic control: keep the frame in place, index 0 transparent.
-    bytes.push(0x21, 0xf9, 0x04, 0b0000_0101, ...u16(FRAME_DELAY_CS), 0, 0);
-    bytes.push(0x2c, ...u16(box.left), ...u16(box.top), ...u16(box.width), ...u16(box.height), 0);
-    bytes.push(minCodeSize, ...subBlocks(data));
+    const previous = frames[n - 1];
+    const delta = previous ? frame.map((index, i) => (index === previous[i] ? 0 : index)) : frame;
+    gif.writeFrame(delta, SIZE, SIZE, {
+      // One palette for the whole file, and codes no wider than it needs.
+      ...(n === 0 && { palette: palette() }),
+      colorDepth: PALETTE_BITS,
+      delay: FRAME_DELAY_MS,
+      repeat: 0, // for ever
+      transparent: true,
+      transparentIndex: 0,
+      dispose: 1, // leave the frame in place for the next one to draw over
+    });
   });
-  bytes.push(0x3b);
-  return Uint8Array.from(bytes);
+  gif.finish();
+  return gif.bytes();
+}
+
+/** Decodes the file again and checks that every frame shows what was drawn, before it is written. */
+function checkDecodesBack(gif, frames) {
+  const reader = new GifReader(gif);
+  if (reader.width !== SIZE || reader.height !== SIZE) throw new Error(`decoded ${reader.width}x${reader.height}`);
+  if (reader.numFrames() !== frames.length) throw new Error(`decoded ${reader.numFrames()} frames, drew ${frames.length}`);
+  if (reader.loopCount() !== 0) throw new Error('the animation does not loop for ever');
+  const colours = palette();
+  const shown = new Uint8Array(SIZE * SIZE * 4);
+  frames.forEach((frame, n) => {
+    if (reader.frameInfo(n).delay !== FRAME_DELAY_MS / 10) throw new Error(`frame ${n} has the wrong delay`);
+    reader.decodeAndBlitFrameRGBA(n, shown);
+    for (let i = 0; i < frame.length; i++) {
+      const [r, g, b] = colours[frame[i]];
+      const alpha = frame[i] === 0 ? 0 : 0xff;
+      const at = i * 4;
+      const same = shown[at + 3] === alpha && (alpha === 0 || (shown[at] === r && shown[at + 1] === g && shown[at + 2] === b));
+      if (!same) throw new Error(`frame ${n} decodes to another colour at pixel ${i % SIZE},${Math.floor(i / SIZE)}`);
+    }
+  });
 }
 
 const cover = coverageMap();
 const frames = Array.from({ length: DOTS }, (_, head) => frameIndices(head, cover));
 const gif = encodeGif(frames);
+checkDecodesBack(gif, frames);
 mkdirSync(dirname(outPath), { recursive: true });
 writeFileSync(outPath, gif);
 console.log(`${outPath}: ${SIZE}x${SIZE}, ${frames.length} frames, ${gif.length} bytes`);

@@ -8,7 +8,24 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/secure_store.html`;
 const PHONE = '0771222333';
 
+// Whatever the store meets, lost connections and aborted transactions
+// included, it answers through its promises and leaves nothing unhandled.
+let pageErrors: string[] = [];
+const watched = new WeakSet<Page>();
+
+test.beforeEach(() => {
+  pageErrors = [];
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
 async function openHarness(page: Page) {
+  if (!watched.has(page)) {
+    watched.add(page);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  }
   await page.goto(HARNESS);
   await expect(page.locator('body[data-ready="true"]')).toBeAttached();
 }
@@ -173,7 +190,7 @@ test.describe('the web secure store', () => {
     expect(await write(page, 'stats', '{}')).toMatchObject({
       ok: false,
       isError: true,
-      message: 'Secure storage could not write "stats": the transaction was aborted',
+      message: expect.stringMatching(/^Secure storage could not write "stats": AbortError: /),
     });
     expect(await read(page, 'stats')).toEqual({ ok: true });
   });
@@ -271,6 +288,26 @@ test.describe('the web secure store', () => {
     await page.reload();
     await expect(page.locator('body[data-ready="true"]')).toBeAttached();
     expect(await read(page, 'stats')).toEqual({ ok: true, value: '{"Score: ":"5"}' });
+  });
+
+  test('opens the database once more when the browser aborts an open, as it does while clearing the site data', async ({ page }) => {
+    await page.addInitScript(() => {
+      const create = IDBDatabase.prototype.createObjectStore;
+      let abortNext = true;
+      IDBDatabase.prototype.createObjectStore = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['createObjectStore']>) {
+        const table = create.apply(this, args);
+        // Abort the first making of the database once its last table is in.
+        if (abortNext && args[0] === 'values') {
+          abortNext = false;
+          table.transaction.abort();
+        }
+        return table;
+      };
+    });
+    await openHarness(page);
+    expect(await read(page, 'user_phone')).toEqual({ ok: true });
+    expect(await write(page, 'user_phone', PHONE)).toEqual({ ok: true });
+    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
   });
 
   test('steps aside for another tab that upgrades the database, then reports the newer version it cannot use', async ({ page }) => {

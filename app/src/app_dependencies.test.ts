@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppDependencies } from './app_dependencies';
+import { createSharingActions } from './pages/ask_question/sharing';
 import type { Platform } from './platform/platform';
 import { createMemorySecureStore } from './platform/secure_store/memory';
 
@@ -23,10 +24,10 @@ function fakePlatform(stored: [string, string][] = []) {
 const SERVICE = { host: 'quiz.example', scheme: 'https', origin: 'https://quiz.example' } as const;
 
 describe('the app’s dependencies', () => {
+  // The question page makes its sharing actions from the dependencies it is given.
   it('let the sharing actions see the extras kept in the platform’s secure store', async () => {
     const { platform, shared } = fakePlatform([['extras', '{"share_message":"Play with me!"}']]);
-    const deps = createAppDependencies(platform, SERVICE);
-    await deps.sharing._onInvite();
+    await createSharingActions(createAppDependencies(platform, SERVICE))._onInvite();
     expect(shared).toEqual([['Play with me!', 'Play with me!']]);
   });
 
@@ -39,7 +40,7 @@ describe('the app’s dependencies', () => {
 
   it('point the feedback action at the configured service', async () => {
     const { platform, opened } = fakePlatform();
-    await createAppDependencies(platform, SERVICE).sharing._launchUrl();
+    await createSharingActions(createAppDependencies(platform, SERVICE))._launchUrl();
     expect(opened).toEqual(['https://quiz.example/feedback']);
   });
 

@@ -3,14 +3,15 @@ import { useContext } from 'preact/hooks';
 import type { Platform } from './platform/platform';
 import type { ServiceSetting } from '../build/service_setting';
 import { createQuizData, type QuizData } from './data/quiz_data';
-import type { SharingActions } from './pages/ask_question/sharing_actions';
-import { createSharingActions } from './pages/ask_question/sharing';
 
-/** Everything the pages take from outside themselves, made once per app. */
+/**
+ * Everything the pages take from outside themselves, made once per app. Each
+ * page makes its own actions from these, so the wiring knows no page.
+ */
 export interface AppDependencies {
   platform: Platform;
   data: QuizData;
-  sharing: SharingActions;
+  service: ServiceSetting;
 }
 
 export function createAppDependencies(platform: Platform, service: ServiceSetting): AppDependencies {
@@ -20,13 +21,7 @@ export function createAppDependencies(platform: Platform, service: ServiceSettin
     openStore: platform.openSecureStore,
     console: platform.console,
   });
-  const sharing = createSharingActions({
-    data,
-    share: platform.share,
-    urlOpener: platform.urlOpener,
-    service,
-  });
-  return { platform, data, sharing };
+  return { platform, data, service };
 }
 
 export const AppDependenciesContext = createContext<AppDependencies | undefined>(undefined);

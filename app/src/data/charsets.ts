@@ -51,7 +51,7 @@ export function decodeUsAscii(bytes: Uint8Array): string {
   return fromCodeUnits(bytes);
 }
 
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

@@ -3,7 +3,7 @@ import type { HttpHeaders } from '../platform/http/definitions';
 import { charsetForLabel, decodeAs, type Charset } from './charsets';
 
 /** The reply's Content-Type is not a media type at all. */
-export class MediaTypeError extends Error {
+class MediaTypeError extends Error {
   override name = 'MediaTypeError';
 }
 
@@ -16,7 +16,7 @@ function isJsonMediaType(type: string): boolean {
  * The character set to read a reply in: its "charset" parameter when that is
  * one we know; otherwise UTF-8 for JSON media types and ISO-8859-1 for the rest.
  */
-export function replyCharset(contentType: string | undefined): Charset {
+function replyCharset(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'ISO-8859-1';
   let parsed: ReturnType<typeof parseMediaType>;
   try {

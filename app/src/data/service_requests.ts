@@ -1,9 +1,9 @@
 import type { ServiceSetting } from '../../build/service_setting';
 import type { HttpRequest } from '../platform/http/definitions';
 
-export const NEXT_QUESTION_PATH = '/api/nextquestion';
-export const RESPOND_PATH = '/api/respond';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const NEXT_QUESTION_PATH = '/api/nextquestion';
+const RESPOND_PATH = '/api/respond';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export function nextQuestionRequest(service: ServiceSetting, userPhone: string): HttpRequest {
   const query = new URLSearchParams([['user_phone', userPhone]]);

@@ -1,8 +1,5 @@
 import type { ComponentChild } from 'preact';
 
-/** A page stack entry: a page or a modal dialog above the pages. */
-export type StackEntryKind = 'page' | 'dialog';
-
 /** The page stack that every page and dialog lives on. */
 export interface PageStack {
   /** Replace the top-most page by the page the route table makes for the name. */

@@ -8,6 +8,7 @@ import type { UiPlace } from '../../toolkit/ui_place';
 import { _AskQuestionState } from './ask_question_state';
 import { createAskQuestionPort } from './ask_question_port';
 import { DisplayArea } from './display_area';
+import { createSharingActions } from './sharing';
 import { ScoreTable } from './score_table';
 import './ask_question.css';
 
@@ -35,7 +36,7 @@ export function AskQuestion({ title, place }: AskQuestionProps) {
         redraw: () => setDrawCount((n) => n + 1),
         showDialog: FunctionsHelpder.showCustomDialog,
       }),
-      sharing: deps.sharing,
+      sharing: createSharingActions(deps),
     });
     controller.onPageStart();
     return controller;

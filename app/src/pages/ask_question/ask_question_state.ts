@@ -41,7 +41,7 @@ function describe(error: unknown): string {
 }
 
 /** What a tap on a response shows, judged against the question whose buttons were tapped. */
-export function judgeResponse(response: string, answer: string, explanation: string | undefined): ResultDialogRequest {
+function judgeResponse(response: string, answer: string, explanation: string | undefined): ResultDialogRequest {
   if (response.toLowerCase() === answer.toLowerCase()) {
     return { title: 'Correct!', message: 'Correct, tap OK to move to the next question', dialogBackgroundColor: CORRECT_COLOUR };
   }

@@ -19,16 +19,18 @@ function setUp(extras: Record<string, unknown> = {}, openAnswer: boolean | Error
         return new Map(Object.entries(extras));
       },
     },
-    share: {
-      async share(text, subject) {
-        shared.push({ text, subject });
+    platform: {
+      share: {
+        async share(text, subject) {
+          shared.push({ text, subject });
+        },
       },
-    },
-    urlOpener: {
-      async open(address) {
-        opened.push(address);
-        if (openAnswer instanceof Error) throw openAnswer;
-        return openAnswer;
+      urlOpener: {
+        async open(address) {
+          opened.push(address);
+          if (openAnswer instanceof Error) throw openAnswer;
+          return openAnswer;
+        },
       },
     },
     service: SERVICE,
@@ -113,8 +115,7 @@ describe('opening the feedback page', () => {
     const opened: string[] = [];
     const actions = createSharingActions({
       data: { getExtrasFromSecureStorage: async () => new Map() },
-      share: { share: async () => {} },
-      urlOpener: { open: async (a) => (opened.push(a), true) },
+      platform: { share: { share: async () => {} }, urlOpener: { open: async (a) => (opened.push(a), true) } },
       service: { host: '127.0.0.1:8123', scheme: 'http', origin: 'http://127.0.0.1:8123' },
     });
     await actions._launchUrl();

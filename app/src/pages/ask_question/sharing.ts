@@ -1,22 +1,20 @@
 import type { ServiceSetting } from '../../../build/service_setting';
 import type { QuizData } from '../../data/quiz_data';
-import type { ShareFacility } from '../../platform/share/definitions';
-import type { UrlOpener } from '../../platform/url_opener/definitions';
+import type { Platform } from '../../platform/platform';
 import type { SharingActions } from './sharing_actions';
 
-export const SHARE_QUESTION_HEADER_KEY = 'share_question_header';
-export const SHARE_MESSAGE_KEY = 'share_message';
+const SHARE_QUESTION_HEADER_KEY = 'share_question_header';
+const SHARE_MESSAGE_KEY = 'share_message';
 
-export const SHARE_QUESTION_SUBJECT = 'Try this tricky question.';
-export const INVITE_SUBJECT = 'Quorvel: Tingling your mind!';
+const SHARE_QUESTION_SUBJECT = 'Try this tricky question.';
+const INVITE_SUBJECT = 'Quorvel: Tingling your mind!';
 const SHARE_CLOSING = ' \n\nTo answer this and many such Zimbabwean brain teasers, download the game at ';
 const INVITE_TEXT =
   'How smart do you think you are? If you get FIVE (5) of these tricky Zimbabwean questions, then you are a genius! To answer this and many such Zimbabwean brain teasers, download the game at ';
 
 export interface SharingDeps {
   data: Pick<QuizData, 'getExtrasFromSecureStorage'>;
-  share: ShareFacility;
-  urlOpener: UrlOpener;
+  platform: Pick<Platform, 'share' | 'urlOpener'>;
   service: ServiceSetting;
 }
 
@@ -45,7 +43,7 @@ export function createSharingActions(deps: SharingDeps): SharingActions {
       const extras = await deps.data.getExtrasFromSecureStorage();
       const text = questionText + SHARE_CLOSING + webAddress;
       const subject = textOrDefault(extras, SHARE_QUESTION_HEADER_KEY, SHARE_QUESTION_SUBJECT);
-      void deps.share.share(text, subject);
+      void deps.platform.share.share(text, subject);
     },
 
     async _onInvite(): Promise<void> {
@@ -53,11 +51,11 @@ export function createSharingActions(deps: SharingDeps): SharingActions {
       // One extra stands for both the text and the subject of an invitation.
       const text = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_TEXT + webAddress);
       const subject = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_SUBJECT);
-      void deps.share.share(text, subject);
+      void deps.platform.share.share(text, subject);
     },
 
     async _launchUrl(): Promise<void> {
-      const opened = await deps.urlOpener.open(feedbackAddress);
+      const opened = await deps.platform.urlOpener.open(feedbackAddress);
       if (!opened) throw new Error(`Could not launch ${feedbackAddress}`);
     },
   };

@@ -1,3 +1,4 @@
+import { USER_PHONE_KEY } from '../../data/stored_values';
 import { isValidPhone } from '../../functions/is_valid_phone';
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { SecureStoreFactory } from '../../platform/secure_store/definitions';
@@ -5,11 +6,10 @@ import { ASK_QUESTION_ROUTE } from '../../routes/route_names';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import type { RegisterUserScreenPort } from './register_user_screen_port';
 
-export const USER_PHONE_KEY = 'user_phone';
-export const INVALID_PHONE_TITLE = 'Not too fast!';
-export const INVALID_PHONE_MESSAGE = 'Enter a phone in the format 0771222333';
-export const SAVE_FAILED_TITLE = 'Oops!';
-export const SAVE_FAILED_MESSAGE = 'Something went wrong, please try again';
+const INVALID_PHONE_TITLE = 'Not too fast!';
+const INVALID_PHONE_MESSAGE = 'Enter a phone in the format 0771222333';
+const SAVE_FAILED_TITLE = 'Oops!';
+const SAVE_FAILED_MESSAGE = 'Something went wrong, please try again';
 
 export interface RegisterUserDeps {
   openStore: SecureStoreFactory;

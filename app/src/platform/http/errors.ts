@@ -11,7 +11,7 @@ export class HttpTransportError extends Error {
   }
 }
 
-export function addressWithoutQuery(url: string): string {
+function addressWithoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut === -1 ? url : url.slice(0, cut);
 }

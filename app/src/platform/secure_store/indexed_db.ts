@@ -1,75 +1,58 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { SecureStoreError } from './errors';
 
 const DATABASE = 'quorvel-secure-store';
 const VERSION = 1;
-export const KEY_TABLE = 'keys';
-export const VALUE_TABLE = 'values';
+
+/**
+ * What the two tables hold is only what was put there: anything read back is
+ * checked before it is used, since another page of the site, or a damaged
+ * disk, could have left something else.
+ */
+interface StoreSchema extends DBSchema {
+  keys: { key: string; value: unknown };
+  values: { key: string; value: unknown };
+}
+
+export type StoreDatabase = IDBPDatabase<StoreSchema>;
 
 export function describeFailure(error: unknown): string {
   if (error instanceof DOMException) return `${error.name}: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }
 
+export interface ConnectionEvents {
+  /** Another page wants to upgrade or delete the database. */
+  blocking(): void;
+  /** The browser closed the connection: site data cleared, or the disk failed. */
+  terminated(): void;
+}
+
 /** Opens the database with its two tables, creating them on first use. */
-export function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new SecureStoreError('Secure storage is unavailable: this browser has no IndexedDB'));
-      return;
-    }
-    let opening: IDBOpenDBRequest;
-    try {
-      opening = indexedDB.open(DATABASE, VERSION);
-    } catch (error) {
-      reject(new SecureStoreError(`Secure storage could not be opened: ${describeFailure(error)}`));
-      return;
-    }
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(KEY_TABLE)) db.createObjectStore(KEY_TABLE);
-      if (!db.objectStoreNames.contains(VALUE_TABLE)) db.createObjectStore(VALUE_TABLE);
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => {
-      reject(new SecureStoreError(`Secure storage could not be opened: ${describeFailure(opening.error)}`));
-    };
-  });
-}
-
-/**
- * Runs one transaction over one or more tables. `work` queues its requests
- * synchronously and reports its result through `settle`; the promise resolves
- * only once the transaction has committed, so a write is durable when it
- * resolves.
- */
-export function inTransaction<T>(
-  db: IDBDatabase,
-  tables: string | readonly string[],
-  mode: IDBTransactionMode,
-  work: (transaction: IDBTransaction, settle: (value: T) => void) => void,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let result: { value: T } | undefined;
-    let transaction: IDBTransaction;
-    try {
-      transaction = db.transaction(tables, mode);
-      work(transaction, (value) => {
-        result = { value };
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    transaction.oncomplete = () => {
-      if (result) resolve(result.value);
-      else reject(new Error('the transaction ended without a result'));
-    };
-    // Quota and disk failures surface here rather than on the request.
-    transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
-  });
-}
-
-/** Wraps a request's success into a settle call, leaving failures to the transaction. */
-export function onSuccess<T>(request: IDBRequest<T>, then: (value: T) => void): void {
-  request.onsuccess = () => then(request.result);
+export async function openDatabase(events: ConnectionEvents): Promise<StoreDatabase> {
+  if (typeof indexedDB === 'undefined') {
+    throw new SecureStoreError('Secure storage is unavailable: this browser has no IndexedDB');
+  }
+  const open = () =>
+    openDB<StoreSchema>(DATABASE, VERSION, {
+      upgrade(db, _oldVersion, _newVersion, transaction) {
+        // An aborted upgrade fails the open, which reports it; its own end needs no second report.
+        transaction.done.catch(() => {});
+        if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+        if (!db.objectStoreNames.contains('values')) db.createObjectStore('values');
+      },
+      blocking: events.blocking,
+      terminated: events.terminated,
+    });
+  try {
+    return await open().catch((error: unknown) => {
+      // An open that meets the browser still clearing the site's data is
+      // aborted with the connections it closes; once that is reported the
+      // clearing is done, and the next open finds an empty database.
+      if (error instanceof DOMException && error.name === 'AbortError') return open();
+      throw error;
+    });
+  } catch (error) {
+    throw new SecureStoreError(`Secure storage could not be opened: ${describeFailure(error)}`);
+  }
 }

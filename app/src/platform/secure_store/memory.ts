@@ -2,11 +2,11 @@ import type { SecureStore, SecureStoreFactory } from './definitions';
 import { SecureStoreError } from './errors';
 
 /** One read or write as it was handed to the store, in order. */
-export type StoreOperation =
+type StoreOperation =
   | { readonly kind: 'read'; readonly key: string; readonly failed: boolean }
   | { readonly kind: 'write'; readonly key: string; readonly value: string; readonly failed: boolean };
 
-export interface FailureRule {
+interface FailureRule {
   /** Only these keys fail; all keys when left out. */
   readonly keys?: readonly string[];
   /** The failure's description; a default names the operation and key. */

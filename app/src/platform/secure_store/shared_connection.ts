@@ -1,4 +1,4 @@
-import { openDatabase } from './indexed_db';
+import { openDatabase, type StoreDatabase } from './indexed_db';
 
 /*
  * Every store access comes through a fresh handle, but opening IndexedDB costs
@@ -10,7 +10,7 @@ import { openDatabase } from './indexed_db';
 
 /** One open connection, with what has been learnt about the database through it. */
 export interface SharedConnection {
-  readonly db: IDBDatabase;
+  readonly db: StoreDatabase;
   /** The values key, once this connection has read or made it. */
   knownKey: CryptoKey | undefined;
   /** The lookup (or first making) of the values key in progress, so concurrent first uses share it. */
@@ -35,16 +35,19 @@ export function sharedConnection(): SharedConnection | Promise<SharedConnection>
 }
 
 function connect(): Promise<SharedConnection> {
-  const opening: Promise<SharedConnection> = openDatabase().then((db) => {
-    const connection: SharedConnection = { db, knownKey: undefined, keyLookup: undefined, lost: false };
-    // Another page wants to upgrade or delete the database; it must not wait
-    // on us, and the next access opens whatever it leaves behind.
-    db.onversionchange = () => {
+  let connection: SharedConnection | undefined;
+  const opening = openDatabase({
+    // The other page must not wait on us; the next access opens whatever it leaves behind.
+    blocking() {
+      if (!connection) return;
       forgetConnection(connection);
-      db.close();
-    };
-    // The browser closed it: site data cleared, or the disk failed.
-    db.onclose = () => forgetConnection(connection);
+      connection.db.close();
+    },
+    terminated() {
+      if (connection) forgetConnection(connection);
+    },
+  }).then((db) => {
+    connection = { db, knownKey: undefined, keyLookup: undefined, lost: false };
     opened = connection;
     return connection;
   });

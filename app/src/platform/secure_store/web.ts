@@ -1,14 +1,17 @@
 import type { SecureStore, SecureStoreFactory } from './definitions';
 import { SecureStoreError } from './errors';
-import { describeFailure, inTransaction, KEY_TABLE, onSuccess, VALUE_TABLE } from './indexed_db';
+import { describeFailure, type StoreDatabase } from './indexed_db';
 import { forgetConnection, sharedConnection, type SharedConnection } from './shared_connection';
 
 /*
  * Values live in IndexedDB encrypted with AES-GCM. The key is a WebCrypto key
  * made non-extractable and kept in the same database: the browser can use it
- * but never hands out its bytes, so the phone number cannot be read from the
- * profile's files. Each value is bound to its name as additional data, so an
- * entry copied under another name fails to decrypt instead of being misread.
+ * but never hands out its bytes, so no script can export it and the number is
+ * not plain text on disk. The key's bytes are still in the profile beside the
+ * value, though, so whoever holds the profile's files can recover the number;
+ * only a platform key store would stop that. Each value is bound to its name as
+ * additional data, so an entry copied under another name fails to decrypt
+ * instead of being misread.
  */
 
 const KEY_ID = 'values-key';
@@ -26,24 +29,23 @@ function subtleCrypto(): SubtleCrypto {
 }
 
 /** Finds the values key in the database, making and storing it on first use. */
-async function findOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await inTransaction<unknown>(db, KEY_TABLE, 'readonly', (transaction, settle) => {
-    onSuccess(transaction.objectStore(KEY_TABLE).get(KEY_ID), settle);
-  });
+async function findOrMakeKey(db: StoreDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  // Every transaction's end is awaited, so one that aborts is never an unhandled rejection.
+  const lookup = db.transaction('keys');
+  const [stored] = await Promise.all([lookup.store.get(KEY_ID), lookup.done]);
   if (stored !== undefined) return asKey(stored);
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  // Two first uses can race, in two tabs; the key stored first wins and both use it.
-  return inTransaction<CryptoKey>(db, KEY_TABLE, 'readwrite', (transaction, settle) => {
-    const table = transaction.objectStore(KEY_TABLE);
-    onSuccess(table.get(KEY_ID), (winner) => {
-      if (winner instanceof CryptoKey) {
-        settle(winner);
-      } else {
-        table.put(fresh, KEY_ID);
-        settle(fresh);
-      }
-    });
-  });
+  // Two first uses can race, in two tabs; the key stored first wins and both use
+  // it. The look and the put share one transaction, so no other lands between.
+  const transaction = db.transaction('keys', 'readwrite');
+  const [winner] = await Promise.all([
+    transaction.store.get(KEY_ID).then(async (found) => {
+      if (!(found instanceof CryptoKey)) await transaction.store.put(fresh, KEY_ID);
+      return found;
+    }),
+    transaction.done,
+  ]);
+  return winner instanceof CryptoKey ? winner : fresh;
 }
 
 function asKey(stored: unknown): CryptoKey {
@@ -111,20 +113,12 @@ async function readNow(name: string): Promise<string | undefined> {
   return withDatabase(`read "${name}"`, async (connection, subtle) => {
     const knownKey = connection.knownKey;
     // Until this connection knows the key, it comes in the same transaction as the value.
-    const [sealed, storedKey] = await inTransaction<[unknown, unknown]>(
-      connection.db,
-      knownKey ? VALUE_TABLE : [VALUE_TABLE, KEY_TABLE],
-      'readonly',
-      (transaction, settle) => {
-        const value = transaction.objectStore(VALUE_TABLE).get(name);
-        if (knownKey) {
-          onSuccess(value, (found) => settle([found, knownKey]));
-          return;
-        }
-        // Requests of one transaction succeed in order, so the value is in by then.
-        onSuccess(transaction.objectStore(KEY_TABLE).get(KEY_ID), (key) => settle([value.result, key]));
-      },
-    );
+    const transaction = connection.db.transaction(knownKey ? ['values'] : ['values', 'keys']);
+    const [sealed, storedKey] = await Promise.all([
+      transaction.objectStore('values').get(name),
+      knownKey ?? transaction.objectStore('keys').get(KEY_ID),
+      transaction.done,
+    ]);
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new SecureStoreError(`The stored value of "${name}" is damaged`);
     if (storedKey === undefined) throw undecryptable(name);
@@ -160,9 +154,8 @@ async function writeNow(name: string, value: string): Promise<void> {
       ),
     );
     const sealed: SealedValue = { iv, data };
-    await inTransaction<void>(connection.db, VALUE_TABLE, 'readwrite', (transaction, settle) => {
-      onSuccess(transaction.objectStore(VALUE_TABLE).put(sealed, name), () => settle());
-    });
+    // Resolves once the transaction has committed, so the value is durable by then.
+    await connection.db.put('values', sealed, name);
   });
 }
 

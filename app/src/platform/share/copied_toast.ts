@@ -1,7 +1,7 @@
 const TOAST_ID = 'quorvel-copied-toast';
 const SHOWN_FOR_MS = 3000;
 
-export const COPIED_TEXT = 'Copied to the clipboard';
+const COPIED_TEXT = 'Copied to the clipboard';
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 

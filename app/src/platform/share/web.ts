@@ -2,7 +2,7 @@ import type { ShareFacility } from './definitions';
 import { showCopiedToast } from './copied_toast';
 
 /** Neither a share sheet nor the clipboard is there to take the text. */
-export class ShareUnavailableError extends Error {
+class ShareUnavailableError extends Error {
   constructor(cause?: unknown) {
     super('Sharing is not available: this browser has no share sheet and the clipboard refused the text', { cause });
     this.name = 'ShareUnavailableError';
