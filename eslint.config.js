@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-*/**', 'service/data/**', '**/test-results/**'] },
+  { ignores: ['app/android/**', 'app/ios/**', '**/node_modules/**', '**/dist/**', '**/dist-*/**', 'service/data/**', '**/test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
