@@ -17,6 +17,7 @@ function fakePlatform(stored: [string, string][] = []) {
     console: { log: (line) => void lines.push(line) },
     share: { share: async (text, subject) => void shared.push([text, subject]) },
     urlOpener: { open: async (address) => (opened.push(address), true) },
+    systemBack: { listen: () => () => {} },
   };
   return { platform, store, shared, opened, lines };
 }

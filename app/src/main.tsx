@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './my_app';
+import { startPlatform } from './platform/start_platform';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-render(<MyApp />, root);
+void startPlatform().then((platform) => render(<MyApp platform={platform} />, root));

@@ -2,6 +2,7 @@ import type { ConsoleLog } from './console/definitions';
 import type { HttpClientFactory } from './http/definitions';
 import type { SecureStoreFactory } from './secure_store/definitions';
 import type { ShareFacility } from './share/definitions';
+import type { SystemBack } from './system_back/definitions';
 import type { UrlOpener } from './url_opener/definitions';
 
 /** Every capability the app takes from the device. */
@@ -11,4 +12,5 @@ export interface Platform {
   readonly console: ConsoleLog;
   readonly share: ShareFacility;
   readonly urlOpener: UrlOpener;
+  readonly systemBack: SystemBack;
 }

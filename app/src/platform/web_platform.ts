@@ -4,6 +4,7 @@ import { openWebSecureStore } from './secure_store/web';
 import { webConsole } from './console/web';
 import { webShareFacility } from './share/web';
 import { webUrlOpener } from './url_opener/web';
+import { historySystemBack } from './system_back/web';
 
 /** The capabilities a phone's browser gives the app. */
 export function webPlatform(): Platform {
@@ -13,5 +14,6 @@ export function webPlatform(): Platform {
     console: webConsole,
     share: webShareFacility,
     urlOpener: webUrlOpener,
+    systemBack: historySystemBack,
   };
 }

@@ -11,13 +11,19 @@ interface ToolkitAppProps {
   /** The page the app opens at start, whatever the address says. */
   initialRoute: string;
   onGenerateRoute: RouteFactory;
+  /**
+   * Where the device has a Back control of its own beside the history, the
+   * app takes its presses through this: each press closes the top-most
+   * dialog, and one that finds none is left to the device.
+   */
+  listenForBack?: (handle: () => boolean) => () => void;
 }
 
 /**
  * The application root: owns the page stack and keeps the window in step with
  * it: the address shows the top page, and Back closes the top-most dialog.
  */
-export function ToolkitApp({ title, initialRoute, onGenerateRoute }: ToolkitAppProps) {
+export function ToolkitApp({ title, initialRoute, onGenerateRoute, listenForBack }: ToolkitAppProps) {
   const [stack] = useState(() => {
     const model = new PageStackModel(onGenerateRoute);
     model.start(initialRoute);
@@ -49,6 +55,8 @@ export function ToolkitApp({ title, initialRoute, onGenerateRoute }: ToolkitAppP
   }, [stack]);
 
   useEffect(() => bindDialogsToHistory(stack, windowHistory()), [stack]);
+
+  useEffect(() => listenForBack?.(() => stack.closeTopDialog()), [stack, listenForBack]);
 
   return <StackView stack={stack} />;
 }

@@ -1,0 +1,46 @@
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SecureStore, SecureStoreFactory } from './definitions';
+import { SecureStoreError } from './errors';
+
+/*
+ * The phone's own key store. On Android the plugin encrypts each value with an
+ * AES-GCM key that never leaves the Android Keystore and keeps only the
+ * ciphertext in the app's private preferences; on iOS each value is a Keychain
+ * item. Nothing goes to the WebView's storage.
+ *
+ * Keychain items are written readable after the first unlock since boot and
+ * bound to this device: they stay out of iCloud Keychain and out of backups
+ * restored onto another phone. The plugin keeps its access setting in the
+ * page, not on the device, so every write sets it again rather than relying
+ * on a call made elsewhere.
+ */
+const KEYCHAIN_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? `${error.message} (${code})` : error.message;
+}
+
+function failure(what: string, error: unknown): SecureStoreError {
+  return new SecureStoreError(`The device's key store could not ${what}: ${describe(error)}`, { cause: error });
+}
+
+export const openNativeSecureStore: SecureStoreFactory = (): SecureStore => ({
+  async read(key: string): Promise<string | undefined> {
+    try {
+      const value = await SecureStorage.getItem(key);
+      return value ?? undefined;
+    } catch (error) {
+      throw failure(`read "${key}"`, error);
+    }
+  },
+  async write(key: string, value: string): Promise<void> {
+    try {
+      await SecureStorage.setDefaultKeychainAccess(KEYCHAIN_ACCESS);
+      await SecureStorage.setItem(key, value);
+    } catch (error) {
+      throw failure(`write "${key}"`, error);
+    }
+  },
+});
