@@ -63,7 +63,11 @@ async function audit(appUrl, { returning }) {
       shifted: shifted.map((item) => `${item.node?.selector ?? item.node?.snippet ?? '?'} ${item.score?.toFixed?.(4)}`),
       failing: Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
-        .map((a) => a.id),
+        .map((a) => {
+          const item = a.details?.items?.[0];
+          const where = item?.node?.selector ?? item?.source?.url ?? item?.url ?? item?.description;
+          return where ? `${a.id} (${String(where).slice(0, 80)})` : a.id;
+        }),
     };
   } finally {
     chrome.kill();
