@@ -79,7 +79,8 @@ test.describe('layout shift from navigation to the first question', () => {
 
   test('stays within the limit on the registration page a new player is sent to, and on to the first question', async ({ page }) => {
     await installDeviceStubs(page);
-    await FakeQuizService.install(page, [questionReply(FULL)]);
+    let release!: () => void;
+    await FakeQuizService.install(page, [questionReply(FULL, { holdUntil: new Promise<void>((done) => (release = done)) })]);
     await watchLayoutShift(page);
     await page.goto(APP);
     await expect(page.getByRole('button', { name: 'Start Playing' })).toBeVisible();
@@ -88,6 +89,11 @@ test.describe('layout shift from navigation to the first question', () => {
 
     await page.getByRole('textbox', { name: 'Phone number' }).fill('0771222333');
     await page.getByRole('button', { name: 'Start Playing' }).click();
+    await expect(page.getByText('Loading...')).toBeVisible();
+    // Shifts within half a second of the tap count as the tap's own; the
+    // question comes later, so that its arrival is measured like a load.
+    await page.waitForTimeout(600);
+    release();
     await expect(page.locator('.response-widget__button')).toHaveCount(4);
     const played = await layoutShift(page);
     expect(played.total, `moved: ${played.moved.join(', ')}`).toBeLessThanOrEqual(LIMIT);
