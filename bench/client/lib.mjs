@@ -359,14 +359,15 @@ export async function awaitInPage(cdp, expression, timeoutMs = 60_000) {
 }
 
 /**
- * One cold load of the question page for a registered player: milliseconds
- * from navigation start to the first response button on screen, the phases
- * on the way and the page's network timeline.
+ * One load of the question page for a registered player: milliseconds from
+ * navigation start to the first response button on screen, the phases on the
+ * way and the page's network timeline. Cold by default; a warm start passes
+ * `cacheDisabled: false` after a first load has filled the caches.
  */
-export async function timeFirstQuestion(context, appUrl) {
+export async function timeFirstQuestion(context, appUrl, { cacheDisabled = true } = {}) {
   const page = await context.newPage();
   try {
-    const cdp = await throttle(context, page, { cacheDisabled: true });
+    const cdp = await throttle(context, page, { cacheDisabled });
     await page.addInitScript(phaseWatcher);
     await page.addInitScript(buttonWatcher, undefined);
     await page.goto(appUrl);
