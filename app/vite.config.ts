@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { viteSingleFile } from 'vite-plugin-singlefile';
 import { resolveServiceSetting } from './build/service_setting.ts';
 
 export default defineConfig(() => {
@@ -8,7 +9,14 @@ export default defineConfig(() => {
   return {
     // Relative asset paths, so dist/ works from any origin and any folder.
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false })],
+    plugins: [
+      preact({ devtoolsInProd: false, prefreshEnabled: false }),
+      // The script and the styles travel inside index.html: on a phone's
+      // link that saves the round trip that fetching them would cost after
+      // the document has arrived. The loading animation stays a file of its
+      // own, fetched while the first question is asked for.
+      viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true }),
+    ],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',

@@ -204,6 +204,8 @@ test.describe('the question page layout', () => {
     const before = await rect(page, '.toolkit-title-bar');
     const sizes = await body.evaluate((e) => ({ scroll: e.scrollHeight, client: e.clientHeight }));
     expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    // A column taller than the space starts at its top, not centred and cut off above.
+    expect((await rect(page, '.aq-column')).y).toBeCloseTo((await rect(page, '.toolkit-page-body')).y, 0);
     await expect(page.getByRole('button', { name: 'Have Feedback? Tap Here.' })).not.toBeInViewport();
 
     await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));

@@ -147,47 +147,72 @@ export function chromiumPath() {
   throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchPhone() {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
-  const context = await browser.newContext({
+/** Flags that keep Chromium from reaching out to the closed network at start, as the browser tests use them. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized, touch-driven context with a profile of its own: a player who never played before. */
+export function newPhoneContext(browser) {
+  return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   });
+}
+
+export async function launchPhone() {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const context = await newPhoneContext(browser);
   return { browser, context };
 }
 
 /**
- * Everything a client benchmark runs against: the fake service, the app built
- * for it and served from loopback, and the emulated phone. `stop` takes it
- * all down again.
+ * The fake service and the app built for it, served from loopback: what any
+ * client benchmark loads, whichever browser loads it. `stop` takes it down.
  */
-export async function startRig() {
+export async function startSite() {
   const fake = createFakeService();
   const apiPort = await listen(fake.server);
   const build = buildApp(apiPort);
   const site = createStaticServer(build.outDir);
   const appPort = await listen(site.server);
-  const { browser, context } = await launchPhone();
   return {
     fake,
     build,
     site,
-    browser,
-    context,
     appPort,
     appUrl: `http://127.0.0.1:${appPort}/`,
     serviceOrigin: `http://127.0.0.1:${apiPort}`,
     async stop() {
-      await browser.close();
       await close(site.server);
       await close(fake.server);
       build.dispose();
+    },
+  };
+}
+
+/**
+ * Everything a client benchmark runs against: the site of startSite and the
+ * emulated phone. `stop` takes it all down again.
+ */
+export async function startRig() {
+  const served = await startSite();
+  const { browser, context } = await launchPhone();
+  return {
+    ...served,
+    browser,
+    context,
+    async stop() {
+      await browser.close();
+      await served.stop();
     },
   };
 }
@@ -256,6 +281,36 @@ export function buttonWatcher(wanted) {
 }
 
 /**
+ * Runs in the page through addInitScript: adds up in window.__layoutShift
+ * every layout shift not caused by the player's own input in the page. The
+ * browser also marks shifts in the first half second after a navigation sent
+ * through the DevTools protocol as following input, which a player's own
+ * navigation would not be; Lighthouse counts those too, and so does this.
+ */
+export function layoutShiftWatcher() {
+  const shifts = (window.__layoutShift = { total: 0, entries: [] });
+  let lastInputAt = -Infinity;
+  for (const type of ['pointerdown', 'keydown']) {
+    addEventListener(type, (event) => (lastInputAt = event.timeStamp), { capture: true });
+  }
+  const describe = (node) => {
+    if (!(node instanceof Element)) return node?.nodeName ?? '?';
+    return `${node.tagName.toLowerCase()}${node.classList.length ? `.${[...node.classList].join('.')}` : ''}`;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput && entry.startTime - lastInputAt < 500) continue;
+      shifts.total += entry.value;
+      shifts.entries.push({
+        at: Math.round(entry.startTime),
+        value: entry.value,
+        sources: entry.sources.map((s) => `${describe(s.node)} y ${s.previousRect.y}->${s.currentRect.y}`),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/**
  * Runs in the page through addInitScript: notes in window.__phases when the
  * app first drew, first opened its store and first asked the service, to show
  * where the time between the round trips goes.
@@ -304,14 +359,15 @@ export async function awaitInPage(cdp, expression, timeoutMs = 60_000) {
 }
 
 /**
- * One cold load of the question page for a registered player: milliseconds
- * from navigation start to the first response button on screen, the phases
- * on the way and the page's network timeline.
+ * One load of the question page for a registered player: milliseconds from
+ * navigation start to the first response button on screen, the phases on the
+ * way and the page's network timeline. Cold by default; a warm start passes
+ * `cacheDisabled: false` after a first load has filled the caches.
  */
-export async function timeFirstQuestion(context, appUrl) {
+export async function timeFirstQuestion(context, appUrl, { cacheDisabled = true } = {}) {
   const page = await context.newPage();
   try {
-    const cdp = await throttle(context, page, { cacheDisabled: true });
+    const cdp = await throttle(context, page, { cacheDisabled });
     await page.addInitScript(phaseWatcher);
     await page.addInitScript(buttonWatcher, undefined);
     await page.goto(appUrl);

@@ -40,6 +40,7 @@ try {
   const html = readFileSync(join(build.outDir, 'index.html'), 'utf8');
   const trips = sequentialRoundTrips(html);
   const floor = trips * RTT_MS;
+  const separateFloor = 3 * RTT_MS;
   const criticalBytes = timeline.filter((e) => !e.name.endsWith('.gif')).reduce((sum, e) => sum + e.bytes, 0);
   const transferMs = (criticalBytes * 8 * 1000) / DOWN_BITS_PER_S;
   const result = median(times);
@@ -47,8 +48,12 @@ try {
   console.log(`Time to first question (${RUNS} cold loads, ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms RTT, ${DOWN_BITS_PER_S / 1e6} Mbit/s)`);
   console.log(`  runs: ${times.map(ms).join(', ')}`);
   console.log(`  median: ${ms(result)}`);
-  console.log(`  floor: ${trips} round trips x ${RTT_MS} ms = ${ms(floor)}`);
+  const how = trips === 2 ? 'the document, which carries its script and styles inline, then the next question' : 'the document, then its script and styles, then the next question';
+  console.log(`  floor: ${trips} round trips (${how}) x ${RTT_MS} ms = ${ms(floor)}`);
   console.log(`  ratio: ${(result / floor).toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${result / floor <= GOAL_RATIO ? 'met' : 'MISSED'})`);
+  if (trips !== 3) {
+    console.log(`  for reference: ${(result / separateFloor).toFixed(2)}x the ${ms(separateFloor)} floor of a load that fetches script and styles on their own, which this load no longer is`);
+  }
   console.log(`  for reference: ${criticalBytes} B over the wire take ${ms(transferMs)} at the emulated bandwidth`);
   console.log('  last run, ms from navigation start:');
   for (const e of timeline) console.log(`    ${e.name.padEnd(36)} ${e.start.toFixed(0).padStart(5)} -> ${e.end.toFixed(0).padStart(5)}  ${e.bytes} B`);

@@ -13,6 +13,7 @@ import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
+import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
@@ -44,7 +45,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   // The pages people open get the full set of browser protections; the API,
   // which only ever answers JSON, carries its own fixed few (see apiRoutes).
   await app.register(async (pages) => {
-    await pages.register(helmet, helmetOptions(settings.tls !== undefined));
+    await pages.register(helmet, helmetOptions(settings.tls !== undefined, inlineHashesOfBuild(settings.staticDir)));
     await pages.register(feedbackRoutes, { feedback: createFeedbackRepository(db), commits, limits: settings.rateLimits });
     await pages.register(siteRoutes, { staticDir: settings.staticDir });
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,5 +98,36 @@ describe('served pages', () => {
     expect(cspOf(reply.headers['content-security-policy']).get('script-src')).toBe("'self'");
     expect(cspOf(reply.headers['content-security-policy']).get('form-action')).toBe("'self'");
     expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('served pages of a build that carries its script and styles inline', () => {
+  const script = 'import"./x";document.title="</scrip"+"t>";';
+  const style = 'body{margin:0}';
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  let service: ServiceFixture;
+  beforeAll(async () => {
+    const staticDir = join(makeDataDir(), 'app');
+    mkdirSync(staticDir, { recursive: true });
+    writeFileSync(
+      join(staticDir, 'index.html'),
+      `<!doctype html><head><script type="module" crossorigin>${script}</script><style rel="stylesheet">${style}</style>` +
+        '<script src="./elsewhere.js"></script></head><body></body>',
+    );
+    service = await startService({ settings: { staticDir } });
+  });
+  afterAll(() => service.close());
+
+  it('allow exactly that script and those styles by their hashes, and nothing else inline', async () => {
+    const csp = cspOf((await service.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp.get('script-src')).toBe(`'self' ${hashOf(script)}`);
+    expect(csp.get('style-src')).toBe(`'self' ${hashOf(style)}`);
+    expect(csp.get('script-src-attr')).toBe("'none'");
+    expect(String(csp.get('script-src'))).not.toContain('unsafe-inline');
+  });
+
+  it('give the feedback page the same policy', async () => {
+    const csp = cspOf((await service.inject({ method: 'GET', url: '/feedback' })).headers['content-security-policy']);
+    expect(csp.get('script-src')).toBe(`'self' ${hashOf(script)}`);
   });
 });

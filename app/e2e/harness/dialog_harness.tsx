@@ -25,13 +25,16 @@ window.pageTaps = 0;
 function HarnessPage({ place, name }: { place: UiPlace; name: string }) {
   current = place;
   return (
-    <PageFrame title={`Page ${name}`}>
-      <p>A page beneath the dialogs.</p>
-      {/* Kept clear of where the dialog stands, so a tap there can only reach the page through the backdrop. */}
+    <>
+      <PageFrame title={`Page ${name}`}>
+        <p>A page beneath the dialogs.</p>
+      </PageFrame>
+      {/* Kept clear of where the dialog stands, so a tap there can only reach the page through the backdrop.
+          Outside the frame's column, which is the containing block of anything fixed inside it. */}
       <div style={{ position: 'fixed', top: '72px', left: '16px' }}>
         <RaisedButton onPress={() => window.pageTaps++}>Tap the page</RaisedButton>
       </div>
-    </PageFrame>
+    </>
   );
 }
 

@@ -10,6 +10,8 @@ interface PageFrameProps {
 /**
  * A page: an optional fixed title bar above a vertically scrolling body whose
  * column stands centred, both across and down, while it is shorter than the body.
+ * The column is moved by a transform, so anything fixed inside it is placed
+ * against the column rather than the screen.
  */
 export function PageFrame({ title, children }: PageFrameProps) {
   return (
