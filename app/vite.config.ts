@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolveServiceSetting } from './build/service_setting.ts';
 
 export default defineConfig(() => {
@@ -8,7 +9,7 @@ export default defineConfig(() => {
   return {
     // Relative asset paths, so dist/ works from any origin and any folder.
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false })],
+    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), offlineShellWorker()],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
@@ -33,3 +34,32 @@ export default defineConfig(() => {
     },
   };
 });
+
+/**
+ * The service worker that keeps the app's shell on the phone, so the app opens
+ * with no network. It is registered by app/src/platform/offline_shell once the
+ * first page is built, and the manifest is our own public/manifest.webmanifest.
+ */
+function offlineShellWorker() {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    // A new build's worker waits until the app's windows are gone, or until
+    // the next start tells it to take over: never in the middle of a question.
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,gif,png,svg,webmanifest}'],
+      navigateFallback: 'index.html',
+      // The service's API and feedback page may share the app's origin. They
+      // carry the phone number and live data, so they always go to the network.
+      navigateFallbackDenylist: [/^\/api\//, /^\/feedback/],
+      runtimeCaching: [],
+      // Only Vite's content-named files may be kept under their address alone;
+      // anything else (the loading animation, the icons) is checked by revision.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.\w+$/,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
+}
