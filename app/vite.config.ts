@@ -44,8 +44,8 @@ function offlineShellWorker() {
   return VitePWA({
     injectRegister: false,
     manifest: false,
-    // A new build's worker waits until the app's windows are gone, or until
-    // the next start tells it to take over: never in the middle of a question.
+    // A new build's worker waits until the app's windows are all closed, so
+    // it never takes over in the middle of a question.
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{html,js,css,gif,png,svg,webmanifest}'],
