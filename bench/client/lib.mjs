@@ -147,7 +147,12 @@ export function chromiumPath() {
   throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchPhone() {
+/**
+ * The phone's browser. Service workers are blocked unless asked for: a
+ * worker would answer repeat loads from its cache, and the timings measure
+ * what a load over the network costs.
+ */
+export async function launchPhone({ serviceWorkers = 'block' } = {}) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -158,6 +163,7 @@ export async function launchPhone() {
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    serviceWorkers,
   });
   return { browser, context };
 }
@@ -167,13 +173,13 @@ export async function launchPhone() {
  * for it and served from loopback, and the emulated phone. `stop` takes it
  * all down again.
  */
-export async function startRig() {
+export async function startRig(phoneOptions) {
   const fake = createFakeService();
   const apiPort = await listen(fake.server);
   const build = buildApp(apiPort);
   const site = createStaticServer(build.outDir);
   const appPort = await listen(site.server);
-  const { browser, context } = await launchPhone();
+  const { browser, context } = await launchPhone(phoneOptions);
   return {
     fake,
     build,
