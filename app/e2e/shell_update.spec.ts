@@ -116,3 +116,28 @@ test('once the app\'s windows are closed, the next start runs the new build stra
   expect(services.next.questionRequests).toEqual([PHONE]);
   expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting)).toBeNull();
 });
+
+test('an app left open finds a new build when it comes back to the foreground, without starting again', async ({ context, page }) => {
+  site.serve(oldBuild);
+  await FakeQuizService.install(context, [asked('old', 1)], OLD_ORIGIN);
+  await startPlaying(page, `${origin}/`, PHONE);
+  await shellKept(page);
+  await page.reload();
+  await expect(page.locator('.aq-display-text')).toHaveText('Question 1 from the old build');
+  await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
+  // The browser's own check that follows a start comes a little later; let it
+  // find nothing new, so that what finds the new build below is the app's.
+  const checks = () => site.requests.filter((path) => path === '/sw.js').length;
+  await expect.poll(checks, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+
+  site.serve(newBuild);
+  const checksBefore = checks();
+  // What the page sees when the player switches back to the app.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15_000 })
+    .toBe('installed');
+  expect(checks()).toBeGreaterThan(checksBefore);
+  expect(await page.evaluate(() => (window as unknown as { sameStart?: boolean }).sameStart)).toBe(true);
+  await expect(page.locator('.aq-display-text')).toHaveText('Question 1 from the old build');
+});
