@@ -37,8 +37,8 @@ export default defineConfig(() => {
 
 /**
  * The service worker that keeps the app's shell on the phone, so the app opens
- * with no network. It is registered by app/src/platform/offline_shell once the
- * first page is built, and the manifest is our own public/manifest.webmanifest.
+ * with no network. src/platform/offline_shell registers it once the page has
+ * loaded and is idle; the manifest is our own public/manifest.webmanifest.
  */
 function offlineShellWorker() {
   return VitePWA({
