@@ -21,6 +21,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    // The built app registers a service worker, whose own requests
+    // page.route does not see. Tests of the offline shell allow it.
+    serviceWorkers: 'block',
   },
   webServer: [
     {

@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { resolveServiceSetting } from './build/service_setting.ts';
 
@@ -15,7 +16,9 @@ export default defineConfig(() => {
       // link that saves the round trip that fetching them would cost after
       // the document has arrived. The loading animation stays a file of its
       // own, fetched while the first question is asked for.
-      viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true }),
+      // The phone shells' script is left out: see the entries below.
+      viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true, inlinePattern: ['index-*.js', '**/*.css'] }),
+      offlineShellWorker(),
     ],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
     build: {
@@ -26,7 +29,14 @@ export default defineConfig(() => {
       // browsers without modulepreload would only be bytes on a slow link.
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        // The phone shells' capabilities are a script of their own at a fixed
+        // address, loaded by src/platform/start_platform.ts only inside a
+        // shell. As a separate entry it shares no chunk with the page's
+        // script, which a browser's first load would then have to fetch.
+        input: { index: 'index.html', shell: 'src/platform/native_platform.ts' },
+        preserveEntrySignatures: 'exports-only',
         output: {
+          entryFileNames: (chunk) => (chunk.name === 'shell' ? 'assets/shell.js' : '[name]-[hash].js'),
           // Chromium then compiles every function while the script streams in,
           // off the main thread, instead of each one at its first call: nearly
           // all of them run before the first question is on screen. Other
@@ -41,3 +51,32 @@ export default defineConfig(() => {
     },
   };
 });
+
+/**
+ * The service worker that keeps the app's shell on the phone, so the app opens
+ * with no network. src/platform/offline_shell registers it once the page has
+ * loaded and is idle; the manifest is our own public/manifest.webmanifest.
+ */
+function offlineShellWorker() {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    // A new build's worker waits until the app's windows are all closed, so
+    // it never takes over in the middle of a question.
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,gif,png,svg,webmanifest}'],
+      navigateFallback: 'index.html',
+      // The service's API and feedback page may share the app's origin. They
+      // carry the phone number and live data, so they always go to the network.
+      navigateFallbackDenylist: [/^\/api\//, /^\/feedback/],
+      runtimeCaching: [],
+      // Only Vite's content-named files may be kept under their address alone;
+      // anything else (the loading animation, the icons) is checked by revision.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
+}

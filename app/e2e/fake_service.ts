@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
 /**
  * A scripted stand-in for the quiz service at https://quiz.test, served by
@@ -67,6 +67,7 @@ export class FakeQuizService {
   private readonly script: ScriptedReply[];
   private served = 0;
   private answerGate: Promise<unknown> | undefined;
+  private reachable = true;
 
   private constructor(script: ScriptedReply[]) {
     this.script = [...script];
@@ -74,17 +75,26 @@ export class FakeQuizService {
 
   /**
    * Each next-question request takes the next entry of the script; the last
-   * one answers every request after the script has run out.
+   * one answers every request after the script has run out. Routed at the
+   * browser context, it also sees the requests of the app's service worker.
    */
-  static async install(page: Page, script: ScriptedReply[]): Promise<FakeQuizService> {
+  static async install(target: Page | BrowserContext, script: ScriptedReply[], origin = SERVICE_ORIGIN): Promise<FakeQuizService> {
     const service = new FakeQuizService(script);
-    await page.route(`${SERVICE_ORIGIN}/**`, (route) => service.handle(route));
+    await target.route(`${origin}/**`, (route) => service.handle(route));
     return service;
   }
 
   /** Answer posts wait for this before they are answered (and recorded at arrival). */
   holdAnswersUntil(gate: Promise<unknown> | undefined): void {
     this.answerGate = gate;
+  }
+
+  /**
+   * Routed requests are answered even while the context is offline, so a
+   * test that takes the device off the network takes the service off too.
+   */
+  setReachable(reachable: boolean): void {
+    this.reachable = reachable;
   }
 
   /** Appends replies for later requests. */
@@ -103,6 +113,10 @@ export class FakeQuizService {
   private async handle(route: Route): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
+    if (!this.reachable) {
+      await route.abort('internetdisconnected');
+      return;
+    }
     if (request.method() === 'OPTIONS') {
       await route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-methods': 'GET, POST' } });
       return;

@@ -183,14 +183,38 @@ test.describe('inside the Android shell', () => {
   });
 });
 
+/**
+ * The service workers registered for the page's origin. The web build
+ * registers its worker once the page has loaded and had an idle moment, so a
+ * count taken before that could not tell a skipped registration from one yet
+ * to come; this waits for that moment and a little more.
+ */
+async function serviceWorkersOnceIdle(page: Page): Promise<number> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const idle = () => requestIdleCallback(() => setTimeout(done, 300), { timeout: 3000 });
+        if (document.readyState === 'complete') idle();
+        else addEventListener('load', idle, { once: true });
+      }),
+  );
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+}
+
 test.describe('the platform chosen at start', () => {
-  const cases: { platform: ShellPlatform | 'web'; store: 'key store' | 'IndexedDB'; backButton: boolean }[] = [
-    { platform: 'web', store: 'IndexedDB', backButton: false },
-    { platform: 'android', store: 'key store', backButton: true },
-    { platform: 'ios', store: 'key store', backButton: false },
+  test.use({ serviceWorkers: 'allow' });
+  const cases: { platform: ShellPlatform | 'web'; store: 'key store' | 'IndexedDB'; backButton: boolean; worker: boolean }[] = [
+    { platform: 'web', store: 'IndexedDB', backButton: false, worker: true },
+    { platform: 'android', store: 'key store', backButton: true, worker: false },
+    { platform: 'ios', store: 'key store', backButton: false, worker: false },
   ];
-  for (const { platform, store, backButton } of cases) {
-    test(`${platform}: the phone goes to the ${store}${backButton ? ', and Back is taken from the shell' : ''}`, async ({ page }) => {
+  for (const { platform, store, backButton, worker } of cases) {
+    const name = `${platform}: the phone goes to the ${store}, Back ${backButton ? 'is' : 'is not'} taken from the shell, and a service worker ${worker ? 'is' : 'is not'} registered`;
+    test(name, async ({ page }) => {
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
       const shell = platform === 'web' ? undefined : await NativeShell.install(page, platform);
       await FakeQuizService.install(page, [FIRST]);
       await page.goto(platform === 'web' ? APP_URL.ios : APP_URL[platform]);
@@ -203,9 +227,16 @@ test.describe('the platform chosen at start', () => {
         expect(storage).toEqual({ localStorage: [], indexedDB: [] });
         const listensForBack = shell.callsTo('App').some((c) => c.method === 'addListener' && c.options.eventName === 'backButton');
         expect(listensForBack).toBe(backButton);
+        expect(scripts).toContain('/assets/shell.js');
       } else {
         expect(storage.indexedDB.length).toBe(1);
-        expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+        // The browser fetches none of the shells' code.
+        expect(scripts.filter((path) => path.startsWith('/assets/'))).toEqual([]);
+      }
+      if (worker) {
+        await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
+      } else {
+        expect(await serviceWorkersOnceIdle(page)).toBe(0);
       }
     });
   }

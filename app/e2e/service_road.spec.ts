@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import { shellKept } from './offline_shell_helpers';
 
 /**
  * The built app in the browser against the real quiz service on loopback:
@@ -49,6 +50,8 @@ async function operator(...args: string[]): Promise<string> {
 }
 
 test.describe.configure({ mode: 'serial' });
+// As a player's browser runs it: with the app's service worker on the service's origin.
+test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -56,7 +59,7 @@ test.beforeAll(async () => {
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const vite = join(dirname(createRequire(join(ROOT, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
-  await run(process.execPath, [vite, 'build', '--logLevel', 'error'], {
+  await run(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'error'], {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `127.0.0.1:${port}`, APP_OUT_DIR: join(work, 'app') },
   });
@@ -96,8 +99,7 @@ test('a player registers, answers wrong and right against the real service, watc
     if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) problems.push(message.text());
   });
   page.on('response', (response) => {
-    // The browser asks for an icon the app does not ship.
-    if (response.status() >= 400 && new URL(response.url()).pathname !== '/favicon.ico') problems.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
   });
   page.on('pageerror', (error) => problems.push(error.message));
   const replies: { status: string; message_user?: string; stats: Record<string, string> }[] = [];
@@ -167,10 +169,20 @@ test('a player registers, answers wrong and right against the real service, watc
   expect(problems).toEqual([]);
 });
 
-test('the feedback link opens the service\'s feedback page, which stores the message', async ({ page }) => {
+test('with the app\'s worker in charge of the origin, the questions and the feedback page still come from the service', async ({ context, page }) => {
   await page.goto(`${origin}/`);
   await page.getByRole('textbox', { name: 'Phone number' }).fill('0772000111');
   await page.getByRole('button', { name: 'Start Playing' }).tap();
+  await shellKept(page);
+  const fromWorker: string[] = [];
+  const feedbackReplies: boolean[] = [];
+  context.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (response.fromServiceWorker()) fromWorker.push(path);
+    if (path === '/feedback' && response.request().isNavigationRequest()) feedbackReplies.push(response.fromServiceWorker());
+  });
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
   await expect(page.locator('.aq-display-text')).toHaveText(/^Road question [1-3]\?$/);
   const [feedbackPage] = await Promise.all([
     page.waitForEvent('popup'),
@@ -178,6 +190,10 @@ test('the feedback link opens the service\'s feedback page, which stores the mes
   ]);
   await feedbackPage.waitForLoadState();
   expect(feedbackPage.url()).toBe(`${origin}/feedback`);
+  expect(feedbackReplies).toEqual([false]);
+  // The shell came from the worker; the question did not.
+  expect(fromWorker).toContain('/');
+  expect(fromWorker.filter((path) => path.startsWith('/api/') || path === '/feedback')).toEqual([]);
   await feedbackPage.getByLabel('Your message').fill('Question 2 was too easy <b>really</b>');
   await feedbackPage.getByRole('button', { name: 'Send feedback' }).tap();
   await expect(feedbackPage.getByRole('heading', { name: 'Thank you!' })).toBeVisible();

@@ -157,20 +157,26 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-/** A phone-sized, touch-driven context with a profile of its own: a player who never played before. */
-export function newPhoneContext(browser) {
+/**
+ * A phone-sized, touch-driven context with a profile of its own: a player who
+ * never played before. Service workers are blocked unless asked for: a worker
+ * would answer repeat loads from its cache, and most timings measure what a
+ * load over the network costs.
+ */
+export function newPhoneContext(browser, { serviceWorkers = 'block' } = {}) {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    serviceWorkers,
   });
 }
 
-export async function launchPhone() {
+export async function launchPhone(phoneOptions) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, phoneOptions);
   return { browser, context };
 }
 
@@ -203,9 +209,9 @@ export async function startSite() {
  * Everything a client benchmark runs against: the site of startSite and the
  * emulated phone. `stop` takes it all down again.
  */
-export async function startRig() {
+export async function startRig(phoneOptions) {
   const served = await startSite();
-  const { browser, context } = await launchPhone();
+  const { browser, context } = await launchPhone(phoneOptions);
   return {
     ...served,
     browser,

@@ -5,6 +5,7 @@ import { webConsole } from './console/web';
 import { webShareFacility } from './share/web';
 import { webUrlOpener } from './url_opener/web';
 import { historySystemBack } from './system_back/web';
+import { offlineShellForThisDevice } from './offline_shell';
 
 /** The capabilities a phone's browser gives the app. */
 export function webPlatform(): Platform {
@@ -15,5 +16,6 @@ export function webPlatform(): Platform {
     share: webShareFacility,
     urlOpener: webUrlOpener,
     systemBack: historySystemBack,
+    offlineShell: offlineShellForThisDevice(),
   };
 }

@@ -21,6 +21,10 @@ export function helmetOptions(tls: boolean, inline: InlineHashes = NO_INLINE): F
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
+        // The app's offline shell: its service worker and the manifest that
+        // makes it installable, with the icons the manifest names (img-src).
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

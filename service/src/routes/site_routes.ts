@@ -9,8 +9,11 @@ export interface SiteRoutesOptions {
   readonly staticDir: string | undefined;
 }
 
-// Vite names bundled files after their content, so those never go stale.
-const CONTENT_HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|gif|svg)(?:\.br|\.gz)?$/;
+// Vite names the files it bundles into assets/, and Workbox its runtime,
+// after their content, so those never go stale. Anything else keeps its name
+// across builds (apple-touch-icon.png looks hashed to a looser pattern) and
+// must be checked on every load.
+const CONTENT_HASHED = /(?:^|[\\/])(?:assets[\\/][^\\/]+|workbox)-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|gif|svg)(?:\.br|\.gz)?$/;
 
 export const siteRoutes: FastifyPluginAsync<SiteRoutesOptions> = async (app, { staticDir }) => {
   if (staticDir === undefined) {

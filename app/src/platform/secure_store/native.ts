@@ -1,6 +1,5 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore, SecureStoreFactory } from './definitions';
-import { SecureStoreError } from './errors';
 
 /*
  * The phone's own key store. On Android the plugin encrypts each value with an
@@ -16,14 +15,26 @@ import { SecureStoreError } from './errors';
  */
 const KEYCHAIN_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
 
+/**
+ * The key store could not do what was asked. A class of this script's own
+ * rather than the web store's, which lives in the page's inlined script, and
+ * without class fields, whose compiled helper the two scripts would share.
+ */
+class KeyStoreError extends Error {
+  constructor(message: string, options: ErrorOptions) {
+    super(message, options);
+    this.name = 'KeyStoreError';
+  }
+}
+
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && code !== '' ? `${error.message} (${code})` : error.message;
 }
 
-function failure(what: string, error: unknown): SecureStoreError {
-  return new SecureStoreError(`The device's key store could not ${what}: ${describe(error)}`, { cause: error });
+function failure(what: string, error: unknown): KeyStoreError {
+  return new KeyStoreError(`The device's key store could not ${what}: ${describe(error)}`, { cause: error });
 }
 
 export const openNativeSecureStore: SecureStoreFactory = (): SecureStore => ({
