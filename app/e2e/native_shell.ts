@@ -82,7 +82,11 @@ export class NativeShell {
 
   private constructor(readonly platform: ShellPlatform) {}
 
-  static async install(page: Page, platform: ShellPlatform): Promise<NativeShell> {
+  /**
+   * `appFrom` is where the Android shell's https://localhost takes the built
+   * app from: by default the preview server of the build for quiz.test.
+   */
+  static async install(page: Page, platform: ShellPlatform, appFrom = `http://127.0.0.1:${BUILT_APP_PORT}`): Promise<NativeShell> {
     const shell = new NativeShell(platform);
     await page.exposeBinding('__nativeShell', (_source, plugin: string, method: string, options: unknown) =>
       shell.answer(plugin, method, (options ?? {}) as Record<string, unknown>),
@@ -117,7 +121,7 @@ export class NativeShell {
       },
       { platform, headers: PLUGIN_HEADERS },
     );
-    if (platform === 'android') await serveAppAtShellOrigin(page);
+    if (platform === 'android') await serveAppAtShellOrigin(page, appFrom);
     return shell;
   }
 
@@ -166,12 +170,15 @@ export class NativeShell {
 /**
  * The Android shell serves the app at https://localhost from its own assets;
  * here that origin is answered from the built app, so the page, its storage
- * and the Origin of its requests are the shell's.
+ * and the Origin of its requests are the shell's. Like the shell's local
+ * server, it sends the files with their type and none of the web host's
+ * other headers (its content security policy is the web origin's).
  */
-async function serveAppAtShellOrigin(page: Page): Promise<void> {
+async function serveAppAtShellOrigin(page: Page, appFrom: string): Promise<void> {
   await page.route(`${SHELL_ORIGIN.android}/**`, async (route) => {
     const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `http://127.0.0.1:${BUILT_APP_PORT}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
+    const response = await route.fetch({ url: `${appFrom}${url.pathname}${url.search}` });
+    const type = response.headers()['content-type'];
+    await route.fulfill({ status: response.status(), body: await response.body(), headers: type ? { 'content-type': type } : {} });
   });
 }

@@ -28,7 +28,19 @@ const FIRST = questionReply({
   stats: { 'Score: ': '0', 'Leaderboard: ': 'UNRANKED' },
   extras: { share_message: 'Play Quorvel with me!' },
 });
-const SECOND = questionReply({ id: '8', narration: 'Which waterfall lies on the Zambezi?', responses: 'Victoria Falls,Mutarazi Falls', answer: 'Victoria Falls' });
+const SECOND = questionReply({
+  id: '8',
+  narration: 'Which waterfall lies on the Zambezi?',
+  responses: 'Victoria Falls,Mutarazi Falls',
+  answer: 'Victoria Falls',
+  stats: { 'Score: ': '1', 'Leaderboard: ': '#7' },
+});
+
+/** A text as the key store holds it: the plugin stores each value JSON-encoded. */
+function stored(shell: NativeShell, key: string): unknown {
+  const data = shell.keyStore.get(`capacitor-storage_${key}`);
+  return data === undefined ? undefined : JSON.parse(data);
+}
 
 interface Watch {
   consoleLines: string[];
@@ -81,12 +93,12 @@ test.describe('inside the Android shell', () => {
     expect(shell.callsTo('SecureStorage')).toContainEqual({
       plugin: 'SecureStorage',
       method: 'internalSetItem',
-      options: { prefixedKey: PHONE_KEY, data: PHONE, sync: false, access: AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY },
+      options: { prefixedKey: PHONE_KEY, data: JSON.stringify(PHONE), sync: false, access: AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY },
     });
     expect(service.questionRequests).toEqual([PHONE]);
     // The reply's statistics and extras went to the key store too, as texts.
-    await expect.poll(() => shell.keyStore.get('capacitor-storage_extras')).toBe('{"share_message":"Play Quorvel with me!"}');
-    expect(JSON.parse(shell.keyStore.get('capacitor-storage_stats') ?? 'null')).toEqual({ 'Score: ': '0', 'Leaderboard: ': 'UNRANKED' });
+    await expect.poll(() => stored(shell, 'extras')).toBe('{"share_message":"Play Quorvel with me!"}');
+    expect(JSON.parse(stored(shell, 'stats') as string)).toEqual({ 'Score: ': '0', 'Leaderboard: ': 'UNRANKED' });
     // Nothing of the player's is left in the WebView's own storage.
     expect(await webViewStorage(page)).toEqual({ localStorage: [], indexedDB: [] });
     expect(seen.consoleLines.join('\n')).not.toContain(PHONE);
@@ -114,13 +126,22 @@ test.describe('inside the Android shell', () => {
     ]);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
+    // An answer: posted with the stored number, and the reload's table reads what the next reply wrote.
+    await page.getByRole('button', { name: 'Bulawayo' }).tap();
+    const wrong = page.getByRole('dialog', { name: 'Incorrect!' });
+    await expect(wrong).toBeVisible();
+    await expect(page.locator('.aq-display-text')).toHaveText('Which waterfall lies on the Zambezi?');
+    await expect(page.locator('.aq-score-value')).toHaveText([' 1', ' #7']);
+    expect(service.answers.map((a) => [a.user_phone, a.question_id, a.answer])).toEqual([[PHONE, '7', 'Bulawayo']]);
+    await wrong.getByRole('button', { name: 'OK' }).tap();
+
     // Coming back later: the number, and the statistics for the table, are read back from the key store.
     await page.goto('about:blank');
     await page.goto(APP_URL.android);
     await expect(questionHeading(page)).toBeVisible();
     await expect(page.locator('.aq-display-text')).toHaveText('Which waterfall lies on the Zambezi?');
-    expect(service.questionRequests).toEqual([PHONE, PHONE]);
-    await expect(page.locator('.aq-score-value')).toHaveText([' 0', ' UNRANKED']);
+    expect(service.questionRequests).toEqual([PHONE, PHONE, PHONE]);
+    await expect(page.locator('.aq-score-value')).toHaveText([' 1', ' #7']);
     expect(await webViewStorage(page)).toEqual({ localStorage: [], indexedDB: [] });
   });
 
@@ -223,7 +244,7 @@ test.describe('the platform chosen at start', () => {
 
       const storage = await webViewStorage(page);
       if (shell) {
-        expect(shell.keyStore.get(PHONE_KEY)).toBe(PHONE);
+        expect(stored(shell, 'user_phone')).toBe(PHONE);
         expect(storage).toEqual({ localStorage: [], indexedDB: [] });
         const listensForBack = shell.callsTo('App').some((c) => c.method === 'addListener' && c.options.eventName === 'backButton');
         expect(listensForBack).toBe(backButton);

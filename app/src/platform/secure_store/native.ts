@@ -9,9 +9,12 @@ import type { SecureStore, SecureStoreFactory } from './definitions';
  *
  * Keychain items are written readable after the first unlock since boot and
  * bound to this device: they stay out of iCloud Keychain and out of backups
- * restored onto another phone. The plugin keeps its access setting in the
- * page, not on the device, so every write sets it again rather than relying
- * on a call made elsewhere.
+ * restored onto another phone. The access kind goes with each write rather
+ * than as the plugin's default, which it keeps in the page and sets only by a
+ * call of its own: a write preceded by that call would reach the key store a
+ * step later than a read started after it, and a reload's score table must
+ * read the statistics the reply before it wrote. That is also why the texts
+ * go through get/set, which take the access kind, and are stored JSON-encoded.
  */
 const KEYCHAIN_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
 
@@ -21,7 +24,7 @@ const KEYCHAIN_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
  * without class fields, whose compiled helper the two scripts would share.
  */
 class KeyStoreError extends Error {
-  constructor(message: string, options: ErrorOptions) {
+  constructor(message: string, options: ErrorOptions = {}) {
     super(message, options);
     this.name = 'KeyStoreError';
   }
@@ -39,17 +42,19 @@ function failure(what: string, error: unknown): KeyStoreError {
 
 export const openNativeSecureStore: SecureStoreFactory = (): SecureStore => ({
   async read(key: string): Promise<string | undefined> {
+    let value: unknown;
     try {
-      const value = await SecureStorage.getItem(key);
-      return value ?? undefined;
+      value = await SecureStorage.get(key, false, false);
     } catch (error) {
       throw failure(`read "${key}"`, error);
     }
+    if (value === null) return undefined;
+    if (typeof value !== 'string') throw new KeyStoreError(`The stored value of "${key}" is damaged: it is not a text`);
+    return value;
   },
   async write(key: string, value: string): Promise<void> {
     try {
-      await SecureStorage.setDefaultKeychainAccess(KEYCHAIN_ACCESS);
-      await SecureStorage.setItem(key, value);
+      await SecureStorage.set(key, value, false, false, KEYCHAIN_ACCESS);
     } catch (error) {
       throw failure(`write "${key}"`, error);
     }
