@@ -114,12 +114,17 @@ test.describe('inside the Android shell', () => {
     await page.getByRole('button', { name: 'Invite a Friend' }).tap();
     await expect.poll(() => shell.callsTo('Share').length).toBe(2);
     expect(shell.callsTo('Share')[1]?.options).toEqual({ title: 'Play Quorvel with me!', text: 'Play Quorvel with me!' });
+    // A sheet that fails is no choice of the player's: it reaches the console, and nothing shows.
+    shell.shareOutcome = { message: 'No app on this phone can share text' };
+    await page.getByRole('button', { name: 'Share Question' }).tap();
+    await expect.poll(() => seen.unhandled).toEqual(['No app on this phone can share text']);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // Feedback: the opener is asked, and its "no" reaches the console as an unhandled failure.
     await page.getByRole('button', { name: 'Have Feedback? Tap Here.' }).tap();
     shell.opensUrls = false;
     await page.getByRole('button', { name: 'Have Feedback? Tap Here.' }).tap();
-    await expect.poll(() => seen.unhandled).toEqual(['Could not launch https://quiz.test/feedback']);
+    await expect.poll(() => seen.unhandled).toEqual(['No app on this phone can share text', 'Could not launch https://quiz.test/feedback']);
     expect(shell.callsTo('AppLauncher').map((c) => c.options)).toEqual([
       { url: 'https://quiz.test/feedback' },
       { url: 'https://quiz.test/feedback' },
