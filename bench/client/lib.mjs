@@ -385,6 +385,9 @@ export async function timeFirstQuestion(context, appUrl, { cacheDisabled = true 
         start: e.startTime,
         end: e.responseEnd,
         bytes: e.encodedBodySize,
+        // Only same-origin entries tell their transfer size; the service's
+        // replies, on another origin here, always say 0.
+        fromWorker: new URL(e.name).origin === location.origin && e.workerStart > 0 && e.transferSize === 0,
       })),
     );
     return { shownAt, phases, timeline };
