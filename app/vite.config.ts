@@ -17,7 +17,7 @@ export default defineConfig(() => {
       // the document has arrived. The loading animation stays a file of its
       // own, fetched while the first question is asked for.
       // The phone shells' script is left out: see the entries below.
-      viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true, inlinePattern: ['index-*.js', '**/*.css'] }),
+      viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true, inlinePattern: ['assets/index-*.js', 'assets/*.css'] }),
       offlineShellWorker(),
     ],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
@@ -36,7 +36,9 @@ export default defineConfig(() => {
         input: { index: 'index.html', shell: 'src/platform/native_platform.ts' },
         preserveEntrySignatures: 'exports-only',
         output: {
-          entryFileNames: (chunk) => (chunk.name === 'shell' ? 'assets/shell.js' : '[name]-[hash].js'),
+          // Every chunk is the shells': the page's own script has none.
+          entryFileNames: (chunk) => (chunk.name === 'shell' ? 'assets/shell/shell.js' : 'assets/[name]-[hash].js'),
+          chunkFileNames: 'assets/shell/[name]-[hash].js',
           // Chromium then compiles every function while the script streams in,
           // off the main thread, instead of each one at its first call: nearly
           // all of them run before the first question is on screen. Other

@@ -253,7 +253,7 @@ test.describe('the platform chosen at start', () => {
         expect(storage).toEqual({ localStorage: [], indexedDB: [] });
         const listensForBack = shell.callsTo('App').some((c) => c.method === 'addListener' && c.options.eventName === 'backButton');
         expect(listensForBack).toBe(backButton);
-        expect(scripts).toContain('/assets/shell.js');
+        expect(scripts).toContain('/assets/shell/shell.js');
       } else {
         expect(storage.indexedDB.length).toBe(1);
         // The browser fetches none of the shells' code.

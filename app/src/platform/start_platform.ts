@@ -2,7 +2,7 @@ import type { Platform } from './platform';
 import { webPlatform } from './web_platform';
 
 /** Where the build puts the shells' script (see vite.config.ts), beside index.html. */
-const SHELL_SCRIPT = './assets/shell.js';
+const SHELL_SCRIPT = './assets/shell/shell.js';
 
 /**
  * Decides once, before the first page, which capabilities the app runs on.
