@@ -68,6 +68,9 @@ function offlineShellWorker() {
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{html,js,css,gif,png,svg,webmanifest}'],
+      // The phone shells' own script is built beside the page but only ever
+      // runs inside a shell, which registers no worker.
+      globIgnores: ['assets/shell/**'],
       navigateFallback: 'index.html',
       // The service's API and feedback page may share the app's origin. They
       // carry the phone number and live data, so they always go to the network.
