@@ -38,7 +38,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
-  const commits = createGroupCommit(db);
+  const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
   app.addHook('onClose', async () => commits.flush());
   await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), commits, limits: settings.rateLimits });
   // The pages people open get the full set of browser protections; the API,
@@ -70,6 +70,9 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   const checkpointer = startCheckpointer(db, databaseFile(settings.dataDir));
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
+    // From here on no statement may wait for a lock on the event loop: the
+    // group commit waits for the write lock from a timer instead.
+    db.pragma('busy_timeout = 0');
     const app = Fastify({
       logger: loggerOptions(settings.logLevel, options.logStream),
       bodyLimit: 32 * 1024,

@@ -26,6 +26,8 @@ export interface ServiceSettings {
   readonly rateLimits: RateLimitSettings;
   /** Whether an empty bank gets the sample questions at start. */
   readonly loadSampleQuestions: boolean;
+  /** How long a write may wait for another process's lock before it is answered 503. */
+  readonly lockWaitMs: number;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +90,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     feedbackPerAddress: integer('RATE_LIMIT_FEEDBACK_PER_ADDRESS', 10, 1, 1_000_000_000),
   };
 
+  const lockWaitMs = integer('QUORVEL_LOCK_WAIT_MS', 2_000, 0, 60_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
   // when npm runs the service from inside service/.
@@ -102,5 +106,6 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     logLevel: logLevel as ServiceSettings['logLevel'],
     rateLimits,
     loadSampleQuestions: samples === 'on',
+    lockWaitMs,
   };
 }

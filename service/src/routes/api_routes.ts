@@ -69,7 +69,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   app.get('/nextquestion', async (request, reply) => {
     const phone = fieldsOf(request).user_phone;
     if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    return commits.run(() => game.nextQuestion(phone));
+    // Most players only read: they take no lock and never wait for a writer.
+    return (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone));
   });
 
   app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
