@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import type { Db } from './db/database.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
+import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { createGroupCommit } from './db/group_commit.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
@@ -67,7 +68,7 @@ export interface BuildOptions {
  */
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
-  const checkpointer = startCheckpointer(db, databaseFile(settings.dataDir));
+  let checkpointer: Checkpointer | undefined;
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
     // From here on no statement may wait for a lock on the event loop: the
@@ -84,14 +85,16 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
         ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
         : {}),
     });
+    const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
+    checkpointer = started;
     app.addHook('onClose', async () => {
-      await checkpointer.stop();
+      await started.stop();
       db.close();
     });
     await app.register(quizService, { settings, db, ...(options.game ? { game: options.game } : {}) });
     return app;
   } catch (error) {
-    await checkpointer.stop();
+    await checkpointer?.stop();
     db.close();
     throw error;
   }
