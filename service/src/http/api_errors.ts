@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError } from '../db/database_busy.ts';
+import { drainRequest } from './drain_request.ts';
+
+/** What an oversized upload may still send before its 413 goes out regardless. */
+const DRAIN_BOUNDS = { maxBytes: 16 * 1024 * 1024, maxMs: 10_000 };
 
 export interface ApiErrorBody {
   readonly error: string;
@@ -16,7 +20,12 @@ export function sendApiError(reply: FastifyReply, status: number, error: string,
  * with a plain 500 that tells nothing of the inside. A lock that another
  * process held too long is a 503 the client may retry.
  */
-export function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export async function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !request.raw.complete) {
+    // The rest of the body is read and dropped, never parsed as a next request.
+    reply.header('connection', 'close');
+    await drainRequest(request.raw, DRAIN_BOUNDS);
+  }
   if (error instanceof DatabaseBusyError) {
     // Not our fault and soon over: the client may simply ask again.
     request.log.warn('request refused: the database stayed locked by another writer');
