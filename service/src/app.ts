@@ -11,7 +11,7 @@ import { startCheckpointer } from './db/checkpointer.ts';
 import { createGroupCommit } from './db/group_commit.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
-import { apiErrorHandler } from './http/api_errors.ts';
+import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
 import { helmetOptions } from './http/security_headers.ts';
@@ -81,6 +81,7 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
       connectionTimeout: 30_000,
       requestTimeout: 30_000,
       forceCloseConnections: 'idle',
+      frameworkErrors: frameworkErrorHandler,
       ...(settings.tls
         ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
         : {}),

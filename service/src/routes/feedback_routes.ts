@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { GroupCommit } from '../db/group_commit.ts';
+import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
@@ -41,6 +42,15 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
         return again(400, 'Please send the form once, as it is.');
       }
       if (message === '') return again(400, 'Please write a message before sending.');
+      if (hasControlCharacters(message, { keepLayout: true }) || hasControlCharacters(contact)) {
+        return reply.code(400).type(HTML).header('cache-control', 'no-store').send(
+          feedbackFormPage({
+            message: withoutControlCharacters(message, { keepLayout: true }),
+            contact: withoutControlCharacters(contact),
+            error: 'Please send only text that you typed: some characters in it cannot be kept.',
+          }),
+        );
+      }
       if (message.length > FEEDBACK_LIMITS.message) {
         return again(400, `Please keep your message under ${FEEDBACK_LIMITS.message} characters.`);
       }
