@@ -14,6 +14,7 @@ import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
+import { registerRateLimits } from './http/rate_limits.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
@@ -39,6 +40,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
+  await registerRateLimits(app);
   const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
   app.addHook('onClose', async () => commits.flush());
   await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), commits, limits: settings.rateLimits });
@@ -55,6 +57,11 @@ const NOT_FOUND_PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'self'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
 };
+
+function proxyTrust(setting: ServiceSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
+}
 
 export interface BuildOptions {
   readonly logStream?: LogStream;
@@ -82,6 +89,8 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
       requestTimeout: 30_000,
       forceCloseConnections: 'idle',
       frameworkErrors: frameworkErrorHandler,
+      // Off unless the operator runs the service behind a load balancer they name.
+      trustProxy: proxyTrust(settings.trustProxy),
       ...(settings.tls
         ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
         : {}),
