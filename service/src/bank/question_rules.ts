@@ -31,8 +31,10 @@ export interface Problem {
 export function checkQuestions(
   candidates: readonly CandidateQuestion[],
   alreadyInBank: (narration: string) => boolean,
-): { questions: NewQuestion[]; problems: Problem[] } {
+): { questions: NewQuestion[]; lines: number[]; problems: Problem[] } {
   const questions: NewQuestion[] = [];
+  /** The line of each accepted question, in the same order. */
+  const lines: number[] = [];
   const problems: Problem[] = [];
   const seen = new Map<string, number>();
 
@@ -67,6 +69,7 @@ export function checkQuestions(
     if (found.length > 0) {
       for (const message of found) problems.push({ line: candidate.line, message });
     } else {
+      lines.push(candidate.line);
       questions.push({
         narration: narration!,
         responses: responses as string[],
@@ -75,7 +78,7 @@ export function checkQuestions(
       });
     }
   }
-  return { questions, problems };
+  return { questions, lines, problems };
 }
 
 function text(value: unknown, name: string, limit: number, found: string[]): string | undefined {
