@@ -1,5 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 export interface LimitRule {
   readonly max: number;
@@ -37,14 +37,23 @@ export function addLimitRule(app: FastifyInstance, rule: LimitRule): void {
     timeWindow: rule.windowMs,
     ...(keyOf ? { keyGenerator: (request: FastifyRequest) => keyOf(request) ?? '' } : {}),
   });
-  app.addHook(rule.hook, async (request, reply) => {
-    if (keyOf !== undefined && keyOf(request) === undefined) return undefined;
-    const verdict = await limiter(request);
-    if (verdict.isAllowed || !verdict.isExceeded) return undefined;
-    const wait = Math.max(1, verdict.ttlInSeconds);
-    reply.header('retry-after', String(wait));
-    return rule.refuse(reply, wait);
-  });
+  const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (keyOf !== undefined && keyOf(request) === undefined) {
+      done();
+      return;
+    }
+    limiter(request).then((verdict) => {
+      if (verdict.isAllowed || !verdict.isExceeded) {
+        done();
+        return;
+      }
+      const wait = Math.max(1, verdict.ttlInSeconds);
+      reply.header('retry-after', String(wait));
+      rule.refuse(reply, wait);
+    }, done);
+  };
+  if (rule.hook === 'onRequest') app.addHook('onRequest', check);
+  else app.addHook('preHandler', check);
 }
 
 /** The key an address is counted under: an IPv4 address mapped into IPv6 counts as the IPv4 address. */
