@@ -52,6 +52,13 @@ describe('the service beside another process that writes to its database', () =>
       expect(refused.body.error).toBe('BUSY');
       // A new player has to be written down first, so it is refused the same way.
       expect((await service.next('0771000002')).status).toBe(503);
+      // Feedback is a page: it says to send again and keeps what was written.
+      const feedbackPost = await fetch(`${service.origin}/feedback`, { method: 'POST', body: new URLSearchParams({ message: 'Kept for later' }) });
+      expect(feedbackPost.status).toBe(503);
+      expect(feedbackPost.headers.get('retry-after')).toMatch(/^[1-9][0-9]*$/);
+      const page = await feedbackPost.text();
+      expect(page).toContain('Please send it again');
+      expect(page).toContain('Kept for later');
       expect(released).toBe(false);
     } finally {
       holder.kill();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { DatabaseBusyError } from '../db/database_busy.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
@@ -57,7 +58,14 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
       if (contact.length > FEEDBACK_LIMITS.contact) {
         return again(400, `Please keep the contact under ${FEEDBACK_LIMITS.contact} characters.`);
       }
-      await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
+      try {
+        await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
+      } catch (error) {
+        if (!(error instanceof DatabaseBusyError)) throw error;
+        // The sender keeps what they wrote and can simply send it again.
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return again(503, `We could not keep your message just now. Please send it again in ${error.retryAfterSeconds} seconds.`);
+      }
       return reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage());
     });
   });
