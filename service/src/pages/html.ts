@@ -40,14 +40,14 @@ export const PAGE_COLOURS = {
 
 const c = PAGE_COLOURS;
 export const PAGE_STYLESHEET = `*, *::before, *::after { box-sizing: border-box; }
-body { margin: 0; font: 16px/1.5 Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", sans-serif; color: ${c.onSurface}; background: ${c.surfaceRaised}; }
+body { margin: 0; font: 16px/1.5 Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", sans-serif; color: ${c.onSurface}; background: ${c.surface}; }
 header { background: ${c.primary}; color: ${c.onPrimary}; padding: .9rem 1rem; font-weight: 600; font-size: 1.15rem; }
 header a { color: inherit; text-decoration: none; }
-main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; background: ${c.surface}; }
+main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
 h1 { font-size: 1.5rem; margin: 0 0 .75rem; color: ${c.primaryDark}; }
 label { display: block; font-weight: 600; margin: 1rem 0 .25rem; }
 .hint { font-weight: 400; color: ${c.outline}; font-size: .9rem; }
-textarea, input[type=text] { width: 100%; font: inherit; padding: .6rem; border: 1px solid ${c.outline}; border-radius: .4rem; background: ${c.surface}; }
+textarea, input[type=text] { width: 100%; font: inherit; padding: .6rem; border: 1px solid ${c.outline}; border-radius: .4rem; background: ${c.surfaceRaised}; }
 textarea { min-height: 9rem; resize: vertical; }
 button, .button { display: block; margin-top: 1.25rem; width: 100%; font: inherit; font-weight: 600; padding: .8rem; border: 0; border-radius: .4rem; color: ${c.onPrimary}; background: ${c.primary}; text-align: center; text-decoration: none; }
 .error { padding: .6rem .8rem; border-radius: .4rem; background: #fde8e8; color: #8a1c1c; }
