@@ -164,7 +164,7 @@ test('a player registers, answers wrong and right against the real service, watc
   expect(replies.at(-1)).toMatchObject({ status: 'QUESTION_NOT_FOUND', message_user: expect.stringMatching(/every question/) });
 
   // What the service stored agrees with what the player saw.
-  expect(await operator('leaderboard')).toMatch(/1 +\*{7}333 +2 +3/);
+  expect(await operator('leaderboard')).toMatch(/1 +\*{7}333 #[0-9a-f]{6} +2 +3/);
   // Everything the page loaded and called was allowed by the service's policy.
   expect(problems).toEqual([]);
 });
@@ -200,4 +200,8 @@ test('with the app\'s worker in charge of the origin, the questions and the feed
   expect(JSON.parse(await operator('feedback', 'export', '--format', 'json'))).toMatchObject([
     { message: 'Question 2 was too easy <b>really</b>', contact: null },
   ]);
+  // The thank-you page leads back to the game, which picks up where the player was.
+  await feedbackPage.getByRole('link', { name: 'Back to the game' }).tap();
+  await expect(feedbackPage.locator('.aq-display-text')).toHaveText(/^Road question [1-3]\?$/);
+  expect(new URL(feedbackPage.url()).origin).toBe(origin);
 });

@@ -21,14 +21,20 @@ declare module 'autocannon' {
       average: number;
       p50: number;
       p99: number;
+      max: number;
+      total: number;
     }
     interface Result {
       requests: Histogram;
       latency: Histogram;
       non2xx: number;
       errors: number;
+      '5xx': number;
+    }
+    interface Instance extends Promise<Result> {
+      stop(): void;
     }
   }
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  function autocannon(options: autocannon.Options): autocannon.Instance;
   export default autocannon;
 }

@@ -1,8 +1,12 @@
 // npm run bench -w service: every benchmark of the quiz service, one after another.
 import { growthBench } from './growth.ts';
+import { lockContentionBench } from './lock_contention.ts';
+import { rateLimitCostBench } from './rate_limit_cost.ts';
 import { memoryBench } from './memory.ts';
 import { throughputBench } from './throughput.ts';
 
 await throughputBench();
 await growthBench();
 await memoryBench();
+await lockContentionBench();
+await rateLimitCostBench();

@@ -6,14 +6,16 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import type { Db } from './db/database.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
+import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { createGroupCommit } from './db/group_commit.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
-import { apiErrorHandler } from './http/api_errors.ts';
+import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
+import { registerRateLimits } from './http/rate_limits.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
@@ -39,7 +41,8 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
-  const commits = createGroupCommit(db);
+  await registerRateLimits(app);
+  const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
   app.addHook('onClose', async () => commits.flush());
   await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), commits, limits: settings.rateLimits });
   // The pages people open get the full set of browser protections; the API,
@@ -56,6 +59,11 @@ const NOT_FOUND_PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
+function proxyTrust(setting: ServiceSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
+}
+
 export interface BuildOptions {
   readonly logStream?: LogStream;
   readonly game?: QuizGameOptions;
@@ -68,9 +76,12 @@ export interface BuildOptions {
  */
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
-  const checkpointer = startCheckpointer(db, databaseFile(settings.dataDir));
+  let checkpointer: Checkpointer | undefined;
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
+    // From here on no statement may wait for a lock on the event loop: the
+    // group commit waits for the write lock from a timer instead.
+    db.pragma('busy_timeout = 0');
     const app = Fastify({
       logger: loggerOptions(settings.logLevel, options.logStream),
       bodyLimit: 32 * 1024,
@@ -78,18 +89,23 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
       connectionTimeout: 30_000,
       requestTimeout: 30_000,
       forceCloseConnections: 'idle',
+      frameworkErrors: frameworkErrorHandler,
+      // Off unless the operator runs the service behind a load balancer they name.
+      trustProxy: proxyTrust(settings.trustProxy),
       ...(settings.tls
         ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
         : {}),
     });
+    const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
+    checkpointer = started;
     app.addHook('onClose', async () => {
-      await checkpointer.stop();
+      await started.stop();
       db.close();
     });
     await app.register(quizService, { settings, db, ...(options.game ? { game: options.game } : {}) });
     return app;
   } catch (error) {
-    await checkpointer.stop();
+    await checkpointer?.stop();
     db.close();
     throw error;
   }

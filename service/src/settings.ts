@@ -26,6 +26,13 @@ export interface ServiceSettings {
   readonly rateLimits: RateLimitSettings;
   /** Whether an empty bank gets the sample questions at start. */
   readonly loadSampleQuestions: boolean;
+  /**
+   * Which proxies may tell the client's address (X-Forwarded-For): none, all
+   * (`true`), the nearest N, or the listed addresses and networks.
+   */
+  readonly trustProxy: boolean | number | readonly string[];
+  /** How long a write may wait for another process's lock before it is answered 503. */
+  readonly lockWaitMs: number;
 }
 
 export class SettingsError extends Error {
@@ -83,10 +90,17 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   }
   const rateLimits: RateLimitSettings = {
     windowMs: integer('RATE_LIMIT_WINDOW_MS', 60_000, 1_000, 86_400_000),
-    perAddress: integer('RATE_LIMIT_PER_ADDRESS', 1_200, 1, 1_000_000_000),
-    perPhone: integer('RATE_LIMIT_PER_PHONE', 120, 1, 1_000_000_000),
+    // Many players can share one address behind a carrier's NAT.
+    perAddress: integer('RATE_LIMIT_PER_ADDRESS', 3_000, 1, 1_000_000_000),
+    // A person needs two requests and at least a second or two to read, tap
+    // and close the result for each question: some 120 requests a minute at
+    // the most. Five times that stops a script and no person.
+    perPhone: integer('RATE_LIMIT_PER_PHONE', 600, 1, 1_000_000_000),
     feedbackPerAddress: integer('RATE_LIMIT_FEEDBACK_PER_ADDRESS', 10, 1, 1_000_000_000),
   };
+
+  const trustProxy = proxySetting(value('TRUST_PROXY'), problems);
+  const lockWaitMs = integer('QUORVEL_LOCK_WAIT_MS', 2_000, 0, 60_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
@@ -102,5 +116,26 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     logLevel: logLevel as ServiceSettings['logLevel'],
     rateLimits,
     loadSampleQuestions: samples === 'on',
+    lockWaitMs,
+    trustProxy,
   };
+}
+
+function proxySetting(raw: string | undefined, problems: string[]): ServiceSettings['trustProxy'] {
+  const text = raw?.toLowerCase() ?? 'off';
+  if (text === 'off') return false;
+  if (text === 'on') return true;
+  if (/^[1-9][0-9]?$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (!valid) {
+    problems.push(`TRUST_PROXY must be off, on, a number of proxies, or addresses and networks separated by commas; got "${raw}"`);
+    return false;
+  }
+  return entries;
 }

@@ -21,6 +21,7 @@ describe('a phone that fails the phone rule', () => {
     ['a leading plus', 'user_phone=%2B263771222333'],
     ['an inner space', 'user_phone=0771+222333'],
     ['a trailing line break', 'user_phone=0771222333%0A'],
+    ['a NUL inside', 'user_phone=07712%0022333'],
     ['Arabic-Indic digits', 'user_phone=%D9%A0%D9%A7%D9%A7%D9%A1%D9%A2%D9%A2%D9%A2%D9%A3%D9%A3%D9%A3'],
     ['an empty value', 'user_phone='],
     ['no phone at all', 'other=1'],
@@ -48,6 +49,11 @@ describe('an answer form that is not right', () => {
     ['no answer', 'question_id=1', 'INVALID_ANSWER'],
     ['the answer given twice', 'question_id=1&answer=a&answer=b', 'INVALID_ANSWER'],
     ['an answer longer than any response', `question_id=1&answer=${'x'.repeat(201)}`, 'INVALID_ANSWER'],
+    ['a NUL in the answer', 'question_id=1&answer=Right%001', 'INVALID_ANSWER'],
+    ['a line break in the answer', 'question_id=1&answer=Right+1%0A', 'INVALID_ANSWER'],
+    ['a terminal escape in the answer', 'question_id=1&answer=%1B%5B2JRight+1', 'INVALID_ANSWER'],
+    ['DEL in the answer', 'question_id=1&answer=Right+1%7F', 'INVALID_ANSWER'],
+    ['a C1 control in the answer', 'question_id=1&answer=Right+1%C2%85', 'INVALID_ANSWER'],
   ])('is refused with 400 when it has %s', async (_case, fields, error) => {
     const before = service.snapshot();
     const reply = await service.inject({ method: 'POST', url: '/api/respond', headers: FORM, payload: `user_phone=${GOOD_PHONE}&${fields}` });

@@ -1,7 +1,7 @@
 import { copyFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
 import { databaseFile, openDatabase } from '../src/db/database.ts';
 import { createFeedbackRepository } from '../src/repositories/feedback_repository.ts';
@@ -39,4 +39,49 @@ it('copies what the service writes into the database file and lets the log start
     .toBeLessThanOrEqual(64 * 1024);
   await checkpointer.stop();
   db.close();
+});
+
+describe('a checkpoint worker that fails', () => {
+  it('is logged and started again, without ending the process, and takes up its work once it can', async () => {
+    const dir = makeDataDir();
+    const db = openDatabase(dir, { checkpointsElsewhere: true });
+    // The worker looks for a file that is not there yet, so it fails as it opens.
+    const file = join(dir, 'moved.sqlite');
+    const lines: Array<{ details: object; message: string }> = [];
+    const checkpointer = startCheckpointer(db, file, {
+      intervalMs: 20,
+      restartDelayMs: 50,
+      log: { error: (details, message) => lines.push({ details, message }) },
+    });
+    try {
+      await expect.poll(() => lines.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+      expect(lines[0]!.message).toBe('the checkpoint worker stopped; starting another');
+      expect(lines[0]!.details).toMatchObject({ err: { code: 'SQLITE_CANTOPEN' } });
+
+      // Once the file is there, the restarted worker copies its log through.
+      const source = new Database(file);
+      source.pragma('journal_mode = WAL');
+      source.pragma('wal_autocheckpoint = 0');
+      source.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('row')");
+      await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(4096);
+      source.close();
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
+  it('lets stop return when the worker had already gone', async () => {
+    const dir = makeDataDir();
+    const db = openDatabase(dir, { checkpointsElsewhere: true });
+    const lines: string[] = [];
+    // A long pause, so that the worker is gone and none is running when stop is called.
+    const checkpointer = startCheckpointer(db, join(dir, 'missing.sqlite'), {
+      restartDelayMs: 60_000,
+      log: { error: (_details, message) => lines.push(message) },
+    });
+    await expect.poll(() => lines.length, { timeout: 5_000 }).toBe(1);
+    await expect(checkpointer.stop()).resolves.toBeUndefined();
+    db.close();
+  });
 });

@@ -41,6 +41,10 @@ describe('the feedback page', () => {
     ['an empty message', { message: '   ' }, 'Please write a message'],
     ['a message over 2000 characters', { message: 'a'.repeat(2001) }, 'under 2000 characters'],
     ['a contact over 200 characters', { message: 'Hi', contact: 'c'.repeat(201) }, 'under 200 characters'],
+    ['a message with a NUL', { message: 'Hi\u0000there' }, 'cannot be kept'],
+    ['a message with a terminal escape', { message: 'Hi \u001b[2J' }, 'cannot be kept'],
+    ['a message with a C1 control', { message: 'Hi \u0085 there' }, 'cannot be kept'],
+    ['a contact with a line break', { message: 'Hi', contact: 'me\r\nBcc: you' }, 'cannot be kept'],
   ])('refuses %s, keeps nothing and shows the form again', async (_case, fields, error) => {
     const before = service.snapshot();
     const reply = await post(service, fields);
@@ -48,6 +52,12 @@ describe('the feedback page', () => {
     expect(reply.body).toContain(error);
     expect(reply.body).toContain('<form');
     expect(service.snapshot()).toBe(before);
+  });
+
+  it('keeps the tabs and line breaks of a message', async () => {
+    const reply = await post(service, { message: 'Line one\n\tindented\r\nLine three' });
+    expect(reply.statusCode).toBe(200);
+    expect(service.snapshot()).toContain('"message":"Line one\\n\\tindented\\r\\nLine three"');
   });
 
   it('shows typed text back escaped, so it cannot become markup', async () => {

@@ -6,6 +6,8 @@ import type { Db } from '../src/db/database.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import type { GroupCommit } from '../src/db/group_commit.ts';
 import { createGroupCommit } from '../src/db/group_commit.ts';
+import { DatabaseBusyError } from '../src/db/database_busy.ts';
+import { holdWriteLock } from './helpers/lock_holder.ts';
 import { fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
 
 const turnEnd = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -25,7 +27,9 @@ describe('requests that share a commit', () => {
                parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`);
     // What another process (the operator's tool) sees of the file.
     other = new Database(join(dir, DATABASE_FILE_NAME), { readonly: true });
-    commits = createGroupCommit(db, { maxBatch: 4 });
+    db.exec('CREATE TABLE tag (name TEXT NOT NULL UNIQUE)');
+    db.pragma('busy_timeout = 0');
+    commits = createGroupCommit(db, { maxBatch: 4, lockWaitMs: 400 });
   });
 
   afterEach(() => {
@@ -94,6 +98,88 @@ describe('requests that share a commit', () => {
     await expect(reply).resolves.toBe(1);
     await turnEnd();
     expect(db.inTransaction).toBe(false);
+  });
+
+  /** Each piece of work is told it was stored exactly when it was. */
+  async function expectReportsToMatchStore(works: ReadonlyArray<readonly [string, () => unknown]>) {
+    const results = await Promise.allSettled(works.map(([, work]) => commits.run(work)));
+    const stored = new Set(storedNotes());
+    const reported = works.map(([text], i) => [text, results[i]!.status === 'fulfilled'] as const);
+    expect(reported).toEqual(works.map(([text]) => [text, stored.has(text)]));
+    return results;
+  }
+
+  it.each([
+    {
+      kind: 'a full disk, which rolls back the whole transaction',
+      setUp: () => db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`),
+      failing: insert('x'.repeat(20_000)),
+      // Everything that the rollback took is failed, not only the work that hit the disk's end.
+      expected: ['rejected', 'rejected', 'rejected', 'fulfilled'],
+      code: 'SQLITE_FULL',
+    },
+    {
+      kind: 'a constraint failure, which undoes only its own statement',
+      setUp: () => db.prepare("INSERT INTO tag (name) VALUES ('taken')").run(),
+      failing: () => db.prepare("INSERT INTO tag (name) VALUES ('taken')").run(),
+      expected: ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    },
+  ])('tell each piece of work the truth after $kind', async ({ setUp, failing, expected, code }) => {
+    setUp();
+    const works = [
+      ['first', insert('first')],
+      ['second', insert('second')],
+      ['failing', failing],
+    ] as const;
+    const laterInTurn = (): unknown => {
+      // The disk has room again for the work that comes after.
+      db.pragma('max_page_count = 1073741823');
+      return insert('after')();
+    };
+    const results = await expectReportsToMatchStore([...works, ['after', laterInTurn]]);
+    expect(results.map((r) => r.status)).toEqual(expected);
+    expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ code });
+    expect(storedNotes()).toContain('after');
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it('wait for another process to let the write lock go without holding up the event loop', async () => {
+    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 200);
+    const started = Date.now();
+    const ticks: number[] = [];
+    const ticker = setInterval(() => ticks.push(Date.now()), 10);
+    try {
+      const stored = commits.run(insert('patient'));
+      const alsoStored = commits.run(insert('queued behind'));
+      await expect(Promise.all([stored, alsoStored])).resolves.toEqual([1, 2]);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    expect(storedNotes()).toEqual(['patient', 'queued behind']);
+    // The timers kept firing while the work waited: the thread was never parked inside SQLite.
+    const gaps = ticks.slice(1).map((t, i) => t - ticks[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(100);
+    await holder.released;
+  });
+
+  it('fail with a busy error, storing nothing, when another process keeps the lock past the bound', async () => {
+    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 1_500);
+    try {
+      const results = await Promise.allSettled([commits.run(insert('given up')), commits.run(insert('given up too'))]);
+      for (const result of results) {
+        expect(result.status).toBe('rejected');
+        expect((result as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseBusyError);
+      }
+      await holder.released;
+      expect(storedNotes()).toEqual([]);
+      // Once the lock is free the next work goes through at once.
+      await expect(commits.run(insert('afterwards'))).resolves.toBe(1);
+      expect(storedNotes()).toEqual(['afterwards']);
+    } finally {
+      holder.kill();
+    }
   });
 
   it('leave the operator tool free to write between turns', async () => {

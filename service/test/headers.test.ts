@@ -31,6 +31,22 @@ describe('API replies', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 
+  it.each([
+    ['an address with a broken escape', { method: 'GET' as const, url: '/api/nextquestion%E0?user_phone=0771222333' }, 400],
+    [
+      'an answer in a media type that names the phone',
+      { method: 'POST' as const, url: '/api/respond', headers: { 'content-type': 'text/x-0771222333' }, payload: 'user_phone=0771222333' },
+      415,
+    ],
+  ])('repeat nothing of what was sent, and carry the API headers, for %s', async (_case, request, status) => {
+    const reply = await service.inject(request);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).not.toContain('0771222333');
+    expect(reply.body).not.toContain('nextquestion');
+    expect(reply.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(reply.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  });
+
   it('allow any origin without credentials', async () => {
     const reply = await service.inject({
       method: 'GET',

@@ -47,7 +47,12 @@ describe('the operator tool', () => {
 
   it('imports a file named relative to where the command was typed and reports what it added', () => {
     writeFileSync(join(service.dataDir, 'more.csv'), 'narration,response_1,response_2,response_3,answer,explanation\nNew one?,A,B,C,C,Why.\n');
-    expect(cli('import', 'more.csv')).toEqual({ code: 0, out: 'Imported 1 question (ids 4 to 4).\n', err: '' });
+    expect(cli('import', 'more.csv')).toEqual({ code: 0, out: 'Imported 1 question (id 4).\n', err: '' });
+    writeFileSync(
+      join(service.dataDir, 'two.csv'),
+      'narration,response_1,response_2,response_3,answer,explanation\nNew two?,A,B,C,C,Why.\nNew three?,A,B,C,C,Why.\n',
+    );
+    expect(cli('import', 'two.csv').out).toBe('Imported 2 questions (ids 5 to 6).\n');
   });
 
   it('imports nothing from a faulty file and names the lines to mend', () => {
@@ -67,14 +72,26 @@ describe('the operator tool', () => {
     await service.respond('0771000003', '1', 'Right 1');
     const { out } = cli('leaderboard');
     expect(out.split('\n')).toEqual([
-      'Rank  Player      Score  Answered',
-      '1     *******001  2      2',
-      '2     *******002  1      1',
-      '2     *******003  1      1',
+      'Rank  Player              Score  Answered',
+      expect.stringMatching(/^1 {5}\*{7}001 #[0-9a-f]{6} {2}2 {6}2$/),
+      expect.stringMatching(/^2 {5}\*{7}002 #[0-9a-f]{6} {2}1 {6}1$/),
+      expect.stringMatching(/^2 {5}\*{7}003 #[0-9a-f]{6} {2}1 {6}1$/),
       '3 of 3 players shown.',
       '',
     ]);
+    expect(out).not.toContain('0771000001');
+    // The same player keeps the same tag from one run to the next.
+    expect(cli('leaderboard').out).toBe(out);
     expect(cli('leaderboard', '--limit', '1', '--show-phones').out).toContain('0771000001');
+  });
+
+  it('tells apart two players whose numbers end in the same three digits', async () => {
+    await service.respond('0771000555', '1', 'Right 1');
+    await service.respond('0772000555', '1', 'Right 1');
+    const rows = cli('leaderboard').out.split('\n').slice(1, 3);
+    const players = rows.map((row) => row.split(/\s{2,}/)[1]);
+    expect(players.every((p) => p!.startsWith('*******555 #'))).toBe(true);
+    expect(new Set(players).size).toBe(2);
   });
 
   it('exports feedback as CSV that a spreadsheet reads as text', () => {
@@ -103,19 +120,34 @@ describe('the operator tool', () => {
     [['leaderboard', '--limit', 'ten']],
     [['import']],
     [['import', 'questions.txt']],
-  ])('explains its usage when given %j', (argv) => {
+  ])('says in one line what is wrong and where to look when given %j', (argv) => {
     const result = cli(...argv);
     expect(result.code).toBe(2);
-    expect(result.err).toContain('Usage: quorvel');
+    expect(result.err).toMatch(/^quorvel: [^\n]+ \("quorvel help" lists the commands\)\n$/);
   });
 
-  it('runs as the workspace script the README names', async () => {
-    const run = promisify(execFile);
-    const { stdout } = await run('npm', ['run', '--silent', 'quorvel', '-w', 'service', '--', 'show'], {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, QUORVEL_DATA_DIR: service.dataDir },
-    });
+  const QUORVEL = join(import.meta.dirname, '..', 'bin', 'quorvel.mjs');
+  const run = (args: string[], dataDir = service.dataDir) =>
+    promisify(execFile)(QUORVEL, args, { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, QUORVEL_DATA_DIR: dataDir } }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+    );
+
+  it('runs as the command the README names', async () => {
+    const { code, stdout } = await run(['show']);
+    expect(code).toBe(0);
     expect(stdout).toContain('Questions: 3');
     expect(stdout).toContain('message_broadcast: (not set)');
+  });
+
+  it.each([
+    ['an unknown command', ['launch'], undefined, 2, /^quorvel: unknown command "launch" \("quorvel help" lists the commands\)\n$/],
+    ['a file that is not there', ['import', 'no-such-file.csv'], undefined, 1, /^Cannot read [^\n]*no-such-file\.csv: [^\n]+\n$/],
+    ['a data folder that cannot be made', ['show'], '/dev/null/data', 1, /^quorvel: ENOTDIR: not a directory[^\n]*\n$/],
+  ])('fails on %s with a non-zero status and its own line only', async (_case, args, dataDir, status, line) => {
+    const { code, stdout, stderr } = await run(args, dataDir);
+    expect(code).toBe(status);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(line);
   });
 });

@@ -50,6 +50,16 @@ describe('importing questions from CSV', () => {
     ['the same question twice', `${HEADER}\nQ1?,A,B,C,,,A,Why.\nq1?  ,A,B,C,,,A,Why.`, 'line 3: the same question as line 2'],
     ['two responses alike', `${HEADER}\nQ1?,A,b,B,,,A,Why.`, 'line 2: response 3 ("B") is given twice'],
     ['only two responses', `${HEADER}\nQ1?,A,B,,,,A,Why.`, 'line 2: response 3 is empty'],
+    [
+      'a word too wide for the app\'s button',
+      `${HEADER}\nQ1?,A,B,C,,,A,Why.\nQ2?,Leopard,Hippopotamus,Rhinoceros,,,Leopard,Why.`,
+      'line 3: response 2 ("Hippopotamus") has a word too wide for the app\'s button, which would break it in two',
+    ],
+    [
+      'a response too long for the app\'s button',
+      `${HEADER}\nQ1?,Harare Festival of Film,B,C,,,B,Why.`,
+      'line 2: response 1 ("Harare Festival of Film") is too long for the app\'s button, which would cut it off',
+    ],
     ['no explanation', `${HEADER}\nQ1?,A,B,C,,,A,`, 'line 2: explanation is empty'],
     ['a missing column', 'narration,response_1,response_2,response_3,answer\nQ1?,A,B,C,A', 'line 1: column "explanation" is missing'],
     ['an unknown column', `${HEADER},topic\nQ1?,A,B,C,,,A,Why.,x`, 'line 1: unknown column "topic"'],

@@ -1,43 +1,12 @@
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
-const SERVICE_DIR = join(import.meta.dirname, '..');
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
+afterEach(killServers);
 
-/** Starts src/server.ts on a free port and resolves with its address once it listens. */
-function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVICE_DIR,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => {
-    child.on('exit', (code) => resolve(code));
-    child.on('error', () => resolve(null));
-  });
-  const listening = new Promise<string>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      output += String(chunk);
-      const address = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) resolve(address);
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  // A test that expects the process to refuse to start never awaits this.
-  listening.catch(() => {});
-  return { child, listening, exited, output: () => output };
-}
 
 describe('the server process', () => {
   it('plays a question over real HTTP on loopback and stops cleanly on SIGTERM', async () => {

@@ -45,6 +45,22 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.0/8, 192.0.2.1, 2001:db8::/32', ['10.0.0.0/8', '192.0.2.1', '2001:db8::/32']],
+  ])('trust proxies as TRUST_PROXY=%s says', (raw, trust) => {
+    expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.internal'])('refuse TRUST_PROXY=%s', (raw) => {
+    expect(problemsOf({ TRUST_PROXY: raw })).toEqual([
+      `TRUST_PROXY must be off, on, a number of proxies, or addresses and networks separated by commas; got "${raw}"`,
+    ]);
+  });
+
+  it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],
     ['localhost', true],

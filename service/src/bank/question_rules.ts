@@ -1,5 +1,6 @@
 import { narrationKey } from '../repositories/questions_repository.ts';
 import type { NewQuestion } from '../repositories/questions_repository.ts';
+import { responseFit } from './response_fit.ts';
 
 export const LIMITS = {
   narration: 500,
@@ -26,13 +27,16 @@ export interface Problem {
 /**
  * Checks every candidate and reports every problem, so that one run of the
  * import names all the lines to mend. Texts are trimmed; a response may not
- * hold a comma, because the app splits the responses at commas.
+ * hold a comma, because the app splits the responses at commas, and must
+ * show whole on the app's button.
  */
 export function checkQuestions(
   candidates: readonly CandidateQuestion[],
   alreadyInBank: (narration: string) => boolean,
-): { questions: NewQuestion[]; problems: Problem[] } {
+): { questions: NewQuestion[]; lines: number[]; problems: Problem[] } {
   const questions: NewQuestion[] = [];
+  /** The line of each accepted question, in the same order. */
+  const lines: number[] = [];
   const problems: Problem[] = [];
   const seen = new Map<string, number>();
 
@@ -48,6 +52,9 @@ export function checkQuestions(
     }
     responses.forEach((r, i) => {
       if (r?.includes(',')) found.push(`response ${i + 1} ("${r}") holds a comma`);
+      const fit = r === undefined ? 'fits' : responseFit(r);
+      if (fit === 'breaks-word') found.push(`response ${i + 1} ("${r}") has a word too wide for the app's button, which would break it in two`);
+      if (fit === 'cut-off') found.push(`response ${i + 1} ("${r}") is too long for the app's button, which would cut it off`);
     });
     const lowered = responses.map((r) => r?.toLowerCase());
     lowered.forEach((r, i) => {
@@ -67,6 +74,7 @@ export function checkQuestions(
     if (found.length > 0) {
       for (const message of found) problems.push({ line: candidate.line, message });
     } else {
+      lines.push(candidate.line);
       questions.push({
         narration: narration!,
         responses: responses as string[],
@@ -75,7 +83,7 @@ export function checkQuestions(
       });
     }
   }
-  return { questions, problems };
+  return { questions, lines, problems };
 }
 
 function text(value: unknown, name: string, limit: number, found: string[]): string | undefined {

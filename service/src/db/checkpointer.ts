@@ -1,31 +1,28 @@
 import { statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 
 export interface Checkpointer {
+  /** Settles once the worker is gone, also when it had already gone by itself. */
   stop(): Promise<void>;
 }
 
-// Plain CommonJS, so the worker runs the same under tsx, vitest and node.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 2000');
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // Busy: the next round tries again.
-  }
-}, workerData.intervalMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.postMessage('closed');
-});
-`;
+export interface CheckpointerLog {
+  error(details: object, message: string): void;
+}
+
+export interface CheckpointerOptions {
+  readonly intervalMs?: number;
+  readonly finishBytes?: number;
+  /** Wait before a worker that failed is started again; it doubles up to a minute while failures go on. */
+  readonly restartDelayMs?: number;
+  readonly log?: CheckpointerLog;
+}
+
+const WORKER_FILE = new URL('./checkpoint_worker.js', import.meta.url);
+const MAX_RESTART_DELAY_MS = 60_000;
+/** A worker that ran this long without failing is healthy again: the next failure waits the first delay. */
+const HEALTHY_AFTER_MS = 10_000;
 
 /**
  * Copies the write-ahead log into the database file, mostly from a worker
@@ -37,15 +34,43 @@ parentPort.once('message', () => {
  * past `finishBytes`, the service's connection copies the little that the
  * worker has not yet reached (a millisecond or two), and its next write
  * starts the log from the beginning.
+ *
+ * A worker that fails is logged and started again after a pause: without
+ * it the log would only grow, but the requests go on being served.
  */
-export function startCheckpointer(
-  db: Database.Database,
-  file: string,
-  { intervalMs = 250, finishBytes = 64 * 1024 * 1024 }: { intervalMs?: number; finishBytes?: number } = {},
-): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
-  worker.unref();
+export function startCheckpointer(db: Database.Database, file: string, options: CheckpointerOptions = {}): Checkpointer {
+  const { intervalMs = 250, finishBytes = 64 * 1024 * 1024, restartDelayMs = 1_000, log } = options;
+  let stopping = false;
+  let worker: { thread: Worker; exited: Promise<void>; startedAt: number } | undefined;
+  let restartTimer: NodeJS.Timeout | undefined;
+  let delay = restartDelayMs;
+
+  function start(): void {
+    const thread = new Worker(WORKER_FILE, { workerData: { file, intervalMs } });
+    thread.unref();
+    let failure: Error | undefined;
+    // From the start: an error with no listener would end the whole process.
+    thread.on('error', (error) => (failure = error));
+    const exited = new Promise<void>((resolve) => {
+      thread.once('exit', (code) => {
+        resolve();
+        if (stopping) return;
+        const current = worker;
+        worker = undefined;
+        if (current !== undefined && Date.now() - current.startedAt > HEALTHY_AFTER_MS) delay = restartDelayMs;
+        log?.error({ err: failure, exitCode: code, restartInMs: delay }, 'the checkpoint worker stopped; starting another');
+        restartTimer = setTimeout(() => {
+          restartTimer = undefined;
+          if (!stopping) start();
+        }, delay);
+        restartTimer.unref();
+        delay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+      });
+    });
+    worker = { thread, exited, startedAt: Date.now() };
+  }
+
+  start();
   db.pragma(`journal_size_limit = ${finishBytes}`);
   const finisher = setInterval(() => {
     if (walBytes(file) > finishBytes) {
@@ -57,14 +82,21 @@ export function startCheckpointer(
     }
   }, intervalMs * 4);
   finisher.unref();
+
   return {
-    stop: () =>
-      new Promise((resolve) => {
-        clearInterval(finisher);
-        worker.once('message', () => void worker.terminate().then(() => resolve()));
-        worker.once('error', () => resolve());
-        worker.postMessage('stop');
-      }),
+    async stop() {
+      stopping = true;
+      clearInterval(finisher);
+      clearTimeout(restartTimer);
+      const current = worker;
+      worker = undefined;
+      if (current === undefined) return;
+      current.thread.postMessage('stop');
+      // A worker stuck in a long checkpoint is not waited for past this.
+      const giveUp = setTimeout(() => void current.thread.terminate(), 5_000);
+      await current.exited;
+      clearTimeout(giveUp);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyMigrations } from './migrate.ts';
@@ -6,6 +6,20 @@ import { applyMigrations } from './migrate.ts';
 export type Db = Database.Database;
 
 export const DATABASE_FILE_NAME = 'quorvel.sqlite';
+
+/**
+ * Readable and writable by the owner only. Another user who may open the
+ * file (an operator in its group) cannot change its mode; the owner's next
+ * start does.
+ */
+function makePrivate(path: string): void {
+  if ((statSync(path).mode & 0o777) === 0o600) return;
+  try {
+    chmodSync(path, 0o600);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EPERM') throw error;
+  }
+}
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, DATABASE_FILE_NAME);
@@ -18,11 +32,21 @@ export function databaseFile(dataDir: string): string {
  * service leaves that to startCheckpointer.
  */
 export function openDatabase(dataDir: string, options: { checkpointsElsewhere?: boolean } = {}): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(databaseFile(dataDir));
+  // The file holds every player's phone number: no other local user may read it.
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true });
+    chmodSync(dataDir, 0o700);
+  }
+  const file = databaseFile(dataDir);
+  // Created here, before SQLite would make it with the usual 0644 whatever the
+  // folder's mode; SQLite gives its log and shared-memory files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  makePrivate(file);
+  const db = new Database(file);
   // WAL lets the operator's command-line tool read and write while the
   // service runs; NORMAL sync is durable across application crashes.
   db.pragma('journal_mode = WAL');
+  for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) makePrivate(companion);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   if (options.checkpointsElsewhere) db.pragma('wal_autocheckpoint = 0');

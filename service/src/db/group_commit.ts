@@ -1,22 +1,46 @@
 import type { Db } from './database.ts';
+import { DatabaseBusyError, isBusy } from './database_busy.ts';
 
 export interface GroupCommit {
   /**
-   * Runs `work` at once inside the transaction that is open for this turn of
-   * the event loop (opening one if none is), and settles once that
-   * transaction is committed: with the work's result, or with the commit's
-   * error. `work` must be atomic by itself (a `db.transaction` function,
-   * which becomes a savepoint here, or a single statement), so that one that
-   * throws leaves the others' changes in place; it is rejected at once.
+   * Runs `work` inside the transaction that is open for this turn of the
+   * event loop (opening one if none is), and settles once that transaction
+   * is committed: with the work's result, or with the error that kept it
+   * from being stored. `work` must be atomic by itself (a `db.transaction`
+   * function, which becomes a savepoint here, or a single statement), so
+   * that one that throws leaves the others' changes in place. When another
+   * connection holds the write lock, the work waits off the event loop and
+   * fails with DatabaseBusyError if the lock stays taken too long.
    */
   run<T>(work: () => T): Promise<T>;
+  /**
+   * Runs read-only `work` against what is committed, without waiting for
+   * any lock: at once when no transaction is open, else inside the open one,
+   * whose uncommitted changes it may see, so it settles with that commit.
+   */
+  read<T>(work: () => T): Promise<T>;
   /** Commits what is open now; the service calls it before closing the database. */
   flush(): void;
+}
+
+export interface GroupCommitOptions {
+  readonly maxBatch?: number;
+  /** How long work may wait for another connection's write lock. */
+  readonly lockWaitMs?: number;
 }
 
 interface Waiting {
   readonly settle: (failure: { error: unknown } | undefined) => void;
 }
+
+interface Queued {
+  readonly work: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Between tries for the lock: short at first, since most holders are quick. */
+const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
 
 /**
  * Every request's work used to be its own transaction, and on this kind of
@@ -31,14 +55,31 @@ interface Waiting {
  *
  * The transaction takes the write lock from the start (BEGIN IMMEDIATE): a
  * read snapshot could not be turned into a write once the operator's tool
- * had written in between.
+ * had written in between. The connection must not wait for locks itself
+ * (busy timeout 0): a wait inside SQLite would stall every request of the
+ * process, those that need no database included. Here a taken lock is
+ * tried again from a timer instead.
+ *
+ * Some failures (a full disk above all) make SQLite roll back the whole
+ * transaction, not only the statement that failed. The work already done
+ * in it is then lost too, and is failed with the same error; the next work
+ * opens a new transaction.
  */
-export function createGroupCommit(db: Db, { maxBatch = 128 }: { maxBatch?: number } = {}): GroupCommit {
+export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }: GroupCommitOptions = {}): GroupCommit {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   let open = false;
   let scheduled = false;
   let waiting: Waiting[] = [];
+  const queued: Queued[] = [];
+  let lockWait: { readonly since: number; attempt: number } | undefined;
+
+  function failBatch(error: unknown): void {
+    const lost = waiting;
+    waiting = [];
+    open = false;
+    for (const entry of lost) entry.settle({ error });
+  }
 
   function close(): void {
     if (!open) return;
@@ -61,27 +102,100 @@ export function createGroupCommit(db: Db, { maxBatch = 128 }: { maxBatch?: numbe
     close();
   };
 
-  return {
-    run<T>(work: () => T): Promise<T> {
-      if (!open) {
-        begin.run();
-        open = true;
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(closeAtTurnEnd);
-        }
-      }
-      let value: T;
+  /** Opens the batch's transaction; false when another connection holds the lock. */
+  function tryOpen(): boolean {
+    try {
+      begin.run();
+    } catch (error) {
+      if (isBusy(error)) return false;
+      throw error;
+    }
+    open = true;
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(closeAtTurnEnd);
+    }
+    return true;
+  }
+
+  function runOpen<T>(work: () => T): Promise<T> {
+    let value: T;
+    try {
+      value = work();
+    } catch (error) {
+      if (!db.inTransaction) failBatch(error);
+      return Promise.reject(error);
+    }
+    if (!db.inTransaction) {
+      // The work swallowed a failure that took the transaction with it.
+      const error = new Error('the transaction was rolled back before it could be committed');
+      failBatch(error);
+      return Promise.reject(error);
+    }
+    const settled = new Promise<T>((resolve, reject) => {
+      waiting.push({ settle: (failure) => (failure === undefined ? resolve(value) : reject(failure.error)) });
+    });
+    if (waiting.length >= maxBatch) close();
+    return settled;
+  }
+
+  function waitForLock(): void {
+    const wait = lockWait!;
+    const delay = RETRY_DELAYS_MS[Math.min(wait.attempt, RETRY_DELAYS_MS.length - 1)]!;
+    wait.attempt += 1;
+    setTimeout(() => {
+      let opened: boolean;
       try {
-        value = work();
+        opened = tryOpen();
+      } catch (error) {
+        lockWait = undefined;
+        for (const entry of queued.splice(0)) entry.reject(error);
+        return;
+      }
+      if (opened) {
+        lockWait = undefined;
+        // In their order of arrival; a full batch commits and the rest open the next.
+        for (const entry of queued.splice(0)) run(entry.work).then(entry.resolve, entry.reject);
+      } else if (Date.now() - wait.since >= lockWaitMs) {
+        lockWait = undefined;
+        const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
+        for (const entry of queued.splice(0)) entry.reject(error);
+      } else {
+        waitForLock();
+      }
+    }, delay);
+  }
+
+  function run<T>(work: () => T): Promise<T> {
+    if (!open && lockWait === undefined) {
+      let opened: boolean;
+      try {
+        opened = tryOpen();
       } catch (error) {
         return Promise.reject(error);
       }
-      const settled = new Promise<T>((resolve, reject) => {
-        waiting.push({ settle: (failure) => (failure === undefined ? resolve(value) : reject(failure.error)) });
-      });
-      if (waiting.length >= maxBatch) close();
-      return settled;
+      if (!opened) {
+        lockWait = { since: Date.now(), attempt: 0 };
+        waitForLock();
+      }
+    }
+    if (open) return runOpen(work);
+    return new Promise<T>((resolve, reject) => {
+      queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  return {
+    run,
+    read<T>(work: () => T): Promise<T> {
+      if (open) return runOpen(work);
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        // Readers do not wait for writers in this journal mode, but a reader
+        // can still meet a busy file while another connection sets the log up.
+        return isBusy(error) ? run(work) : Promise.reject(error);
+      }
     },
     flush: close,
   };

@@ -82,6 +82,8 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   });
 
   return {
+    /** The reply when it needs no write (a known player whose question is still open), else undefined. */
+    peekNextQuestion: (phone: string): NextQuestionReply | undefined => nextQuestionReading.deferred(phone),
     nextQuestion: (phone: string): NextQuestionReply => nextQuestionReading.deferred(phone) ?? nextQuestionWriting.immediate(phone),
     respond: (phone: string, questionId: number, answer: string): AnswerOutcome => respond.immediate(phone, questionId, answer),
   };

@@ -1,5 +1,5 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { WindowCounter } from './window_counter.ts';
 
 export interface LimitRule {
   readonly max: number;
@@ -10,40 +10,53 @@ export interface LimitRule {
   readonly refuse: (reply: FastifyReply, retryAfterSeconds: number) => FastifyReply;
 }
 
+/** Keys kept per rule; past it the least recently seen are forgotten, so memory stays bounded. */
+const KEYS_PER_RULE = 100_000;
+/** One IPv6 subscriber usually holds a whole /64, so its addresses count as one. */
+const IPV6_SUBNET = 64;
+
+/**
+ * Makes rules possible in `app` and every scope inside it. The counters
+ * live in this process; several instances behind one address would give
+ * the plugin a shared store here.
+ */
+export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, { global: false, cache: KEYS_PER_RULE, ipv6Subnet: IPV6_SUBNET });
+}
+
 /**
  * Adds one counting rule to the routes of `app`'s scope. Several rules may
  * apply to one request (per address and per phone), each with its own
- * counters. The counters live in this process; several instances behind one
- * address would each count their own share.
+ * counters, which is why each checks on its own rather than through the
+ * plugin's once-per-request route hook.
  */
 export function addLimitRule(app: FastifyInstance, rule: LimitRule): void {
-  const counter = new WindowCounter(rule.max, rule.windowMs);
-  const keyOf = rule.key ?? ((request: FastifyRequest) => addressKey(request.ip));
+  const keyOf = rule.key;
+  const limiter = app.createRateLimit({
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    ...(keyOf ? { keyGenerator: (request: FastifyRequest) => keyOf(request) ?? '' } : {}),
+  });
   const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const key = keyOf(request);
-    const wait = key === undefined ? 0 : counter.hit(key);
-    if (wait === 0) {
+    if (keyOf !== undefined && keyOf(request) === undefined) {
       done();
       return;
     }
-    reply.header('retry-after', String(wait));
-    rule.refuse(reply, wait);
+    limiter(request).then((verdict) => {
+      if (verdict.isAllowed || !verdict.isExceeded) {
+        done();
+        return;
+      }
+      const wait = Math.max(1, verdict.ttlInSeconds);
+      reply.header('retry-after', String(wait));
+      rule.refuse(reply, wait);
+    }, done);
   };
   if (rule.hook === 'onRequest') app.addHook('onRequest', check);
   else app.addHook('preHandler', check);
 }
 
-/**
- * One IPv6 subscriber usually holds a whole /64, so its addresses count as
- * one; an IPv4 address mapped into IPv6 counts as the IPv4 address.
- */
+/** The key an address is counted under: an IPv4 address mapped into IPv6 counts as the IPv4 address. */
 export function addressKey(ip: string): string {
-  if (!ip.includes(':')) return ip;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = ip.includes('::') ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back] : front;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return normalizeIP(ip, IPV6_SUBNET);
 }

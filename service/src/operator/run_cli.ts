@@ -15,10 +15,11 @@ import type { OperatorSettingName } from '../repositories/operator_settings_repo
 import { createPlayersRepository } from '../repositories/players_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
+import { createSecretsRepository } from '../repositories/secrets_repository.ts';
 import { DEFAULT_DATA_DIR } from '../settings.ts';
 import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
-import { leaderboardText } from './leaderboard_text.ts';
+import { leaderboardText, maskPhone } from './leaderboard_text.ts';
 
 export const USAGE = `Usage: quorvel <command>
 
@@ -30,7 +31,9 @@ export const USAGE = `Usage: quorvel <command>
   extras clear <name>            remove that extra
   show                           the bank, the players and what is set
   leaderboard [--limit N] [--show-phones]
-                                 the best players (phones masked unless asked)
+                                 the best players (phones masked unless asked:
+                                 last three digits and a tag that tells
+                                 players apart)
   feedback export [--format csv|json] [--out file]
                                  every feedback message, oldest first
 
@@ -120,7 +123,8 @@ export function runCli(argv: readonly string[], io: CliIo): number {
         if (!/^[0-9]+$/.test(limitText) || Number(limitText) < 1) throw new UsageError('--limit must be a whole number above 0');
         const players = createPlayersRepository(database());
         const total = createScoreboardRepository(database()).playerCount();
-        io.out(leaderboardText(players.top(Number(limitText)), total, showPhones));
+        const key = showPhones ? undefined : createSecretsRepository(database()).key('leaderboard_mask');
+        io.out(leaderboardText(players.top(Number(limitText)), total, key && ((phone) => maskPhone(phone, key))));
         return 0;
       }
       case 'feedback': {
@@ -143,7 +147,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
     }
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
+      io.err(`quorvel: ${error.message} ("quorvel help" lists the commands)\n`);
       return 2;
     }
     if (error instanceof QuestionFileError) {
@@ -173,8 +177,14 @@ function importCommand(args: string[], io: CliIo, database: () => Db): number {
     return 1;
   }
   const ids = importQuestions(database(), content, format);
-  io.out(`Imported ${ids.length} question${ids.length === 1 ? '' : 's'}${ids.length > 0 ? ` (ids ${ids[0]} to ${ids.at(-1)})` : ''}.\n`);
+  io.out(`${importedText(ids)}\n`);
   return 0;
+}
+
+function importedText(ids: readonly number[]): string {
+  if (ids.length === 0) return 'The file holds no questions; nothing was imported.';
+  if (ids.length === 1) return `Imported 1 question (id ${ids[0]}).`;
+  return `Imported ${ids.length} questions (ids ${ids[0]} to ${ids.at(-1)}).`;
 }
 
 function showCommand(db: Db, io: CliIo): number {

@@ -20,7 +20,8 @@ ${error}<form method="post" action="/feedback">
 <label for="contact">How can we reach you? <span class="hint">(optional: e-mail or phone)</span></label>
 <input id="contact" name="contact" type="text" maxlength="${FEEDBACK_LIMITS.contact}" autocomplete="email" value="${escapeHtml(state.contact ?? '')}">
 <button type="submit">Send feedback</button>
-</form>`,
+</form>
+<p><a href="/">Back to the game</a></p>`,
   );
 }
 
@@ -29,6 +30,7 @@ export function feedbackThanksPage(): string {
     'Thank you',
     `<h1>Thank you!</h1>
 <p>Your feedback has reached the Quorvel team.</p>
+<p><a class="button" href="/">Back to the game</a></p>
 <p><a href="/feedback">Send another message</a></p>`,
   );
 }

@@ -18,6 +18,7 @@ export function page(title: string, body: string): string {
 <link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}">
 </head>
 <body>
+<header><a href="/">Quorvel</a></header>
 <main>
 ${body}
 </main>
@@ -26,15 +27,30 @@ ${body}
 `;
 }
 
+/** The game's own look: its blue, surfaces and type, so the pages read as part of it. */
+export const PAGE_COLOURS = {
+  primary: '#1565c0',
+  primaryDark: '#0d47a1',
+  onPrimary: '#ffffff',
+  surface: '#ffffff',
+  surfaceRaised: '#f4f7fc',
+  onSurface: '#1b1b1f',
+  outline: '#5f6368',
+} as const;
+
+const c = PAGE_COLOURS;
 export const PAGE_STYLESHEET = `*, *::before, *::after { box-sizing: border-box; }
-body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1b1b1b; background: #f4f6f4; }
+body { margin: 0; font: 16px/1.5 Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", sans-serif; color: ${c.onSurface}; background: ${c.surface}; }
+header { background: ${c.primary}; color: ${c.onPrimary}; padding: .9rem 1rem; font-weight: 600; font-size: 1.15rem; }
+header a { color: inherit; text-decoration: none; }
 main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
-h1 { font-size: 1.5rem; margin: 0 0 .75rem; color: #1e5631; }
+h1 { font-size: 1.5rem; margin: 0 0 .75rem; color: ${c.primaryDark}; }
 label { display: block; font-weight: 600; margin: 1rem 0 .25rem; }
-.hint { font-weight: 400; color: #555; font-size: .9rem; }
-textarea, input[type=text] { width: 100%; font: inherit; padding: .6rem; border: 1px solid #9aa59a; border-radius: .4rem; background: #fff; }
+.hint { font-weight: 400; color: ${c.outline}; font-size: .9rem; }
+textarea, input[type=text] { width: 100%; font: inherit; padding: .6rem; border: 1px solid ${c.outline}; border-radius: .4rem; background: ${c.surfaceRaised}; }
 textarea { min-height: 9rem; resize: vertical; }
-button { margin-top: 1.25rem; width: 100%; font: inherit; font-weight: 600; padding: .8rem; border: 0; border-radius: .4rem; color: #fff; background: #1e5631; }
+button, .button { display: block; margin-top: 1.25rem; width: 100%; font: inherit; font-weight: 600; padding: .8rem; border: 0; border-radius: .4rem; color: ${c.onPrimary}; background: ${c.primary}; text-align: center; text-decoration: none; }
 .error { padding: .6rem .8rem; border-radius: .4rem; background: #fde8e8; color: #8a1c1c; }
-a { color: #1e5631; }
+a { color: ${c.primaryDark}; }
+:focus-visible { outline: 3px solid ${c.primaryDark}; outline-offset: 2px; }
 `;

@@ -5,6 +5,8 @@ import { isValidPhone } from '../game/phone_rule.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { QuizGame } from '../game/quiz_game.ts';
 import { sendApiError } from '../http/api_errors.ts';
+import { API_HEADERS } from '../http/api_headers.ts';
+import { hasControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
 
@@ -20,16 +22,6 @@ const QUESTION_ID_PATTERN = /^[1-9][0-9]{0,14}$/;
 const MAX_ANSWER_LENGTH = LIMITS.response * 2;
 const MAX_FORM_BYTES = 2048;
 
-const API_HEADERS = {
-  // Replies belong to one phone number; no cache may keep them.
-  'cache-control': 'no-store',
-  // The phone builds read these replies from their own origins.
-  'cross-origin-resource-policy': 'cross-origin',
-  'x-content-type-options': 'nosniff',
-  // JSON is never a page: nothing in it may load or be framed.
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'referrer-policy': 'no-referrer',
-};
 
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const source = request.method === 'GET' ? request.query : request.body;
@@ -69,7 +61,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   app.get('/nextquestion', async (request, reply) => {
     const phone = fieldsOf(request).user_phone;
     if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    return commits.run(() => game.nextQuestion(phone));
+    // Most players only read: they take no lock and never wait for a writer.
+    return (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone));
   });
 
   app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
@@ -79,6 +72,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
       return sendApiError(reply, 400, 'INVALID_QUESTION_ID', 'question_id must be the id of a question, as sent with it');
     }
     if (typeof answer !== 'string') return sendApiError(reply, 400, 'INVALID_ANSWER', 'answer must be given once, as text');
+    if (hasControlCharacters(answer)) {
+      return sendApiError(reply, 400, 'INVALID_ANSWER', 'answer must not hold control characters');
+    }
     if (answer.length > MAX_ANSWER_LENGTH) {
       return sendApiError(reply, 400, 'INVALID_ANSWER', `answer must be at most ${MAX_ANSWER_LENGTH} characters`);
     }

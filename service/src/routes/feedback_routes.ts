@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { DatabaseBusyError } from '../db/database_busy.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
+import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
@@ -41,13 +43,29 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
         return again(400, 'Please send the form once, as it is.');
       }
       if (message === '') return again(400, 'Please write a message before sending.');
+      if (hasControlCharacters(message, { keepLayout: true }) || hasControlCharacters(contact)) {
+        return reply.code(400).type(HTML).header('cache-control', 'no-store').send(
+          feedbackFormPage({
+            message: withoutControlCharacters(message, { keepLayout: true }),
+            contact: withoutControlCharacters(contact),
+            error: 'Please send only text that you typed: some characters in it cannot be kept.',
+          }),
+        );
+      }
       if (message.length > FEEDBACK_LIMITS.message) {
         return again(400, `Please keep your message under ${FEEDBACK_LIMITS.message} characters.`);
       }
       if (contact.length > FEEDBACK_LIMITS.contact) {
         return again(400, `Please keep the contact under ${FEEDBACK_LIMITS.contact} characters.`);
       }
-      await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
+      try {
+        await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
+      } catch (error) {
+        if (!(error instanceof DatabaseBusyError)) throw error;
+        // The sender keeps what they wrote and can simply send it again.
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return again(503, `We could not keep your message just now. Please send it again in ${error.retryAfterSeconds} seconds.`);
+      }
       return reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage());
     });
   });

@@ -1,0 +1,35 @@
+// @ts-check
+// Plain JavaScript, checked by the type checker through the JSDoc below:
+// a worker thread starts without the loaders that run the service's
+// TypeScript, under tsx, vitest and node alike.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/** @type {{ file: string; intervalMs: number }} */
+const { file, intervalMs } = workerData;
+if (parentPort === null) throw new Error('the checkpoint worker runs only as a worker thread');
+const port = parentPort;
+
+// Must exist: a folder that went away must not come back as an empty database.
+const db = new Database(file, { fileMustExist: true });
+// This thread may wait: no request waits on it.
+db.pragma('busy_timeout = 2000');
+
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    // Busy: the next round tries again. Anything else ends the worker, and
+    // the service logs it and starts another.
+    const code = /** @type {{ code?: unknown }} */ (error).code;
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
+  }
+}, intervalMs);
+
+port.on('message', (message) => {
+  if (message !== 'stop') return;
+  clearInterval(timer);
+  db.close();
+  // Nothing is left to keep the thread alive: it exits.
+  port.close();
+});
