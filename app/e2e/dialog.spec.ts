@@ -92,6 +92,21 @@ test.describe('the message dialog on the page stack', () => {
       await expect(page.getByRole('button', { name: 'Tap the page' })).toBeVisible();
     });
   }
+
+  test('leaves the stack at once on Escape, so a key pressed before the browser reports the close reaches the dialog beneath', async ({ page }) => {
+    await openHarness(page);
+    await openDialog(page, 'First', 'opened first');
+    await openDialog(page, 'Second', 'opened second');
+    await expect(openDialogs(page)).toHaveCount(2);
+    // 'close' reaches the page a task after 'cancel'; look at the stack in between.
+    await page.evaluate(() => {
+      const second = [...document.querySelectorAll('dialog')].at(-1)!;
+      second.addEventListener('cancel', () => queueMicrotask(() => ((window as unknown as { atCancel: string[] }).atCancel = window.stackEntries())));
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { atCancel?: string[] }).atCancel)).toEqual(['page /first', 'dialog']);
+    await expect(page.getByRole('dialog', { name: 'First' })).toBeVisible();
+  });
 });
 
 test.describe('how the message dialog looks', () => {

@@ -31,8 +31,14 @@ export function ModalDialog({ place, children, ...attributes }: ModalDialogProps
     // even when the browser closes several dialogs in one go.
     const onClose = () => place.stack.closeEntry(place.entryId);
     element.addEventListener('close', onClose);
+    // Escape fires 'cancel' at once but 'close' only in a later task, and
+    // the browser has already moved focus to the dialog beneath by then: a
+    // key pressed in between must find this entry gone, or "the top-most
+    // entry" it closes would be this one again.
+    element.addEventListener('cancel', onClose);
     return () => {
       element.removeEventListener('close', onClose);
+      element.removeEventListener('cancel', onClose);
       if (element.open) element.close();
       // Once the stack has been drawn: a page that replaced the one beneath
       // is only then there to take focus.
