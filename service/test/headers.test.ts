@@ -2,17 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cspOf } from './helpers/csp.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
-
-function cspOf(header: string | string[] | number | undefined): Map<string, string> {
-  return new Map(
-    String(header)
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .map(([name, ...values]) => [name!, values.join(' ')]),
-  );
-}
 
 describe('API replies', () => {
   let service: ServiceFixture;
