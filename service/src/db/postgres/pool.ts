@@ -1,0 +1,25 @@
+import pg from 'pg';
+import { applyPostgresMigrations } from './migrate.ts';
+
+export type PgPool = pg.Pool;
+
+// COUNT and SUM give BIGINT, which the driver hands over as text to keep
+// every digit. Our counts stay far below 2^53, so they are read as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+export interface PoolOptions {
+  /** Connections this instance keeps; several instances share the server's limit. */
+  readonly max?: number;
+}
+
+/** Connects to the server at `url` and brings its schema up to date. */
+export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  try {
+    await applyPostgresMigrations(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}

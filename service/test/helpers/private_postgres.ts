@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A PostgreSQL server of our own: a data folder made with initdb in a temp
+ * folder, listening on loopback only, with nothing kept after stop. initdb
+ * refuses to run as root, so as root the server runs as the postgres user.
+ */
+export interface PrivateCluster {
+  /** Connects as the cluster's superuser to its maintenance database. */
+  readonly url: string;
+  stop(): void;
+}
+
+function binDir(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions) {
+    const dir = join(root, version, 'bin');
+    if (existsSync(join(dir, 'initdb'))) return dir;
+  }
+  throw new Error('PostgreSQL server binaries not found: install postgresql, or set PG_BIN to the folder holding initdb');
+}
+
+export function startPrivateCluster(port: number): PrivateCluster {
+  const bin = binDir();
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
+  const data = join(folder, 'data');
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const owner = execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim();
+    const group = execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim();
+    chownSync(folder, Number(owner), Number(group));
+  }
+  const run = (tool: string, args: string[]) => {
+    const [command, fullArgs] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
+      : [join(bin, tool), args];
+    execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder });
+  };
+  try {
+    run('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    // No durability: the cluster lives for one run and is thrown away.
+    const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`could not start a private PostgreSQL on port ${port}: ${stderr || String(error)}`);
+  }
+  return {
+    url: `postgres://quorvel@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
