@@ -4,11 +4,15 @@ import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
-import type { Db } from './db/database.ts';
+import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
 import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { createGroupCommit } from './db/group_commit.ts';
+import { openPostgres } from './db/postgres/pool.ts';
+import type { FeedbackService, GameService } from './game/game_service.ts';
+import { embeddedGameService } from './game/game_service.ts';
+import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
@@ -19,6 +23,7 @@ import { registerRateLimits } from './http/rate_limits.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
+import { postgresFeedback } from './repositories/postgres/settings_and_feedback.ts';
 import { apiRoutes } from './routes/api_routes.ts';
 import { feedbackRoutes } from './routes/feedback_routes.ts';
 import { siteRoutes } from './routes/site_routes.ts';
@@ -26,12 +31,12 @@ import type { ServiceSettings } from './settings.ts';
 
 export interface QuizServiceOptions {
   readonly settings: ServiceSettings;
-  readonly db: Db;
-  readonly game?: QuizGameOptions;
+  readonly game: GameService;
+  readonly feedback: FeedbackService;
 }
 
 /** The whole service as one plugin: the API, the feedback page and the served app. */
-export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, { settings, db, game }) => {
+export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, { settings, game, feedback }) => {
   // Both posts, the answer and the feedback, are HTML forms; other bodies get 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
@@ -42,14 +47,12 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   );
 
   await registerRateLimits(app);
-  const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
-  app.addHook('onClose', async () => commits.flush());
-  await app.register(apiRoutes, { prefix: '/api', game: createQuizGame(db, game), commits, limits: settings.rateLimits });
+  await app.register(apiRoutes, { prefix: '/api', game, limits: settings.rateLimits });
   // The pages people open get the full set of browser protections; the API,
   // which only ever answers JSON, carries its own fixed few (see apiRoutes).
   await app.register(async (pages) => {
     await pages.register(helmet, helmetOptions(settings.tls !== undefined, inlineHashesOfBuild(settings.staticDir)));
-    await pages.register(feedbackRoutes, { feedback: createFeedbackRepository(db), commits, limits: settings.rateLimits });
+    await pages.register(feedbackRoutes, { feedback, limits: settings.rateLimits });
     await pages.register(siteRoutes, { staticDir: settings.staticDir });
   });
 };
@@ -69,12 +72,52 @@ export interface BuildOptions {
   readonly game?: QuizGameOptions;
 }
 
+function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyInstance {
+  return Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    bodyLimit: 32 * 1024,
+    // Slow or stalled clients must not hold sockets open for long.
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    forceCloseConnections: 'idle',
+    frameworkErrors: frameworkErrorHandler,
+    // Off unless the operator runs the service behind a load balancer they name.
+    trustProxy: proxyTrust(settings.trustProxy),
+    ...(settings.tls
+      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      : {}),
+  });
+}
+
 /**
  * Opens the database (migrating it, and filling an empty bank with the
- * sample questions when the settings ask for it) and builds the service.
- * The database closes with the app.
+ * sample questions when the settings ask for it) and builds the service:
+ * on the PostgreSQL server of `databaseUrl` when set, else on the SQLite
+ * file in the data folder. The database closes with the app.
  */
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return settings.databaseUrl === undefined ? buildOnSqlite(settings, options) : buildOnPostgres(settings.databaseUrl, settings, options);
+}
+
+async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions): Promise<FastifyInstance> {
+  const pool = await openPostgres(url);
+  try {
+    if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
+    const app = fastifyFor(settings, options);
+    app.addHook('onClose', async () => pool.end());
+    await app.register(quizService, {
+      settings,
+      game: createPostgresQuizGame(pool, options.game),
+      feedback: { add: (message, contact) => postgresFeedback.add(pool, message, contact) },
+    });
+    return app;
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
   let checkpointer: Checkpointer | undefined;
   try {
@@ -82,27 +125,21 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
     // From here on no statement may wait for a lock on the event loop: the
     // group commit waits for the write lock from a timer instead.
     db.pragma('busy_timeout = 0');
-    const app = Fastify({
-      logger: loggerOptions(settings.logLevel, options.logStream),
-      bodyLimit: 32 * 1024,
-      // Slow or stalled clients must not hold sockets open for long.
-      connectionTimeout: 30_000,
-      requestTimeout: 30_000,
-      forceCloseConnections: 'idle',
-      frameworkErrors: frameworkErrorHandler,
-      // Off unless the operator runs the service behind a load balancer they name.
-      trustProxy: proxyTrust(settings.trustProxy),
-      ...(settings.tls
-        ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
-        : {}),
-    });
+    const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
+    const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
     app.addHook('onClose', async () => {
+      commits.flush();
       await started.stop();
       db.close();
     });
-    await app.register(quizService, { settings, db, ...(options.game ? { game: options.game } : {}) });
+    const feedback = createFeedbackRepository(db);
+    await app.register(quizService, {
+      settings,
+      game: embeddedGameService(createQuizGame(db, options.game), commits),
+      feedback: { add: (message, contact) => commits.run(() => feedback.add(message, contact)) },
+    });
     return app;
   } catch (error) {
     await checkpointer?.stop();

@@ -33,6 +33,12 @@ export interface ServiceSettings {
   readonly trustProxy: boolean | number | readonly string[];
   /** How long a write may wait for another process's lock before it is answered 503. */
   readonly lockWaitMs: number;
+  /**
+   * The PostgreSQL server to keep the game in, shared by every instance;
+   * unset, the game lives in the SQLite file in `dataDir`. It may hold a
+   * password: never log it.
+   */
+  readonly databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -101,6 +107,10 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
 
   const trustProxy = proxySetting(value('TRUST_PROXY'), problems);
   const lockWaitMs = integer('QUORVEL_LOCK_WAIT_MS', 2_000, 0, 60_000);
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
@@ -118,6 +128,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     loadSampleQuestions: samples === 'on',
     lockWaitMs,
     trustProxy,
+    databaseUrl,
   };
 }
 

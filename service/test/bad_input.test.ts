@@ -27,13 +27,13 @@ describe('a phone that fails the phone rule', () => {
     ['no phone at all', 'other=1'],
     ['the phone given twice', `user_phone=${GOOD_PHONE}&user_phone=${GOOD_PHONE}`],
   ])('is refused with 400 and no question when it is %s', async (_case, query) => {
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const get = await service.inject({ method: 'GET', url: `/api/nextquestion?${query}` });
     expect(get.statusCode).toBe(400);
     expect(get.json()).toEqual({ error: 'INVALID_PHONE', message: expect.any(String) });
     const post = await service.inject({ method: 'POST', url: '/api/respond', headers: FORM, payload: `${query}&question_id=1&answer=Right+1` });
     expect(post.statusCode).toBe(400);
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 });
 
@@ -55,24 +55,24 @@ describe('an answer form that is not right', () => {
     ['DEL in the answer', 'question_id=1&answer=Right+1%7F', 'INVALID_ANSWER'],
     ['a C1 control in the answer', 'question_id=1&answer=Right+1%C2%85', 'INVALID_ANSWER'],
   ])('is refused with 400 when it has %s', async (_case, fields, error) => {
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const reply = await service.inject({ method: 'POST', url: '/api/respond', headers: FORM, payload: `user_phone=${GOOD_PHONE}&${fields}` });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toBe(error);
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 
   it('is refused with 404 for an unknown question, creating no player', async () => {
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const reply = await service.respond(GOOD_PHONE, '42', 'Right 1');
     expect(reply.status).toBe(404);
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 
   it('stores an answer that looks like SQL as plain text', async () => {
     const reply = await service.respond('0771888888', '2', "x'); DELETE FROM answers; --");
     expect(reply.status).toBe(200);
-    expect(service.snapshot()).toContain("x'); DELETE FROM answers; --");
+    expect(await service.snapshot()).toContain("x'); DELETE FROM answers; --");
     expect((await service.next('0771999999')).body.stats['Score: ']).toBe('1');
   });
 
@@ -81,12 +81,12 @@ describe('an answer form that is not right', () => {
     ['a body over the size limit', FORM, `user_phone=${GOOD_PHONE}&question_id=1&answer=${'x'.repeat(4000)}`, 413],
     ['no body', {}, undefined, 400],
   ])('is refused with a clear 4xx when it comes as %s', async (_case, headers, payload, status) => {
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const reply = await service.inject({ method: 'POST', url: '/api/respond', headers, ...(payload === undefined ? {} : { payload }) });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 });
 

@@ -29,12 +29,12 @@ describe('the feedback page', () => {
     const reply = await post(service, { message: '  Question 12 has the wrong answer  ', contact: 'tendai@example.org' });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('Thank you!');
-    expect(service.snapshot()).toContain('"message":"Question 12 has the wrong answer","contact":"tendai@example.org"');
+    expect(await service.snapshot()).toContain('"message":"Question 12 has the wrong answer","contact":"tendai@example.org"');
   });
 
   it('stores a message without a contact', async () => {
     await post(service, { message: 'Great game' });
-    expect(service.snapshot()).toContain('"message":"Great game","contact":null');
+    expect(await service.snapshot()).toContain('"message":"Great game","contact":null');
   });
 
   it.each([
@@ -46,18 +46,18 @@ describe('the feedback page', () => {
     ['a message with a C1 control', { message: 'Hi \u0085 there' }, 'cannot be kept'],
     ['a contact with a line break', { message: 'Hi', contact: 'me\r\nBcc: you' }, 'cannot be kept'],
   ])('refuses %s, keeps nothing and shows the form again', async (_case, fields, error) => {
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const reply = await post(service, fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain(error);
     expect(reply.body).toContain('<form');
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 
   it('keeps the tabs and line breaks of a message', async () => {
     const reply = await post(service, { message: 'Line one\n\tindented\r\nLine three' });
     expect(reply.statusCode).toBe(200);
-    expect(service.snapshot()).toContain('"message":"Line one\\n\\tindented\\r\\nLine three"');
+    expect(await service.snapshot()).toContain('"message":"Line one\\n\\tindented\\r\\nLine three"');
   });
 
   it('shows typed text back escaped, so it cannot become markup', async () => {

@@ -112,10 +112,10 @@ describe('judging and counting answers', () => {
   it('lets only the first answer to a question count', async () => {
     service = await startService({ questions: fixtureQuestions(2) });
     await service.respond('0771000001', '1', 'Wrong 1a');
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const again = await service.respond('0771000001', '1', 'Right 1');
     expect(again.status).toBe(200);
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
     expect((await service.next('0771000001')).body.stats['Score: ']).toBe('0');
   });
 

@@ -55,14 +55,14 @@ describe('the operator tool', () => {
     expect(cli('import', 'two.csv').out).toBe('Imported 2 questions (ids 5 to 6).\n');
   });
 
-  it('imports nothing from a faulty file and names the lines to mend', () => {
+  it('imports nothing from a faulty file and names the lines to mend', async () => {
     writeFileSync(join(service.dataDir, 'bad.json'), JSON.stringify([{ narration: 'Fixture question 1?', responses: ['a', 'b', 'c'], answer: 'a', explanation: 'x' }]));
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const result = cli('import', 'bad.json');
     expect(result.code).toBe(1);
     expect(result.err).toContain('Nothing was imported');
     expect(result.err).toContain('line 1: this question is already in the bank');
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
   });
 
   it('shows the leaderboard best first, ties sharing a rank, with phones masked unless asked', async () => {

@@ -31,7 +31,7 @@ describe('rate limits', () => {
     service = await startService({ questions: fixtureQuestions(2), limits: { perPhone: 2 } });
     expect((await next('0771222333', '192.0.2.1')).statusCode).toBe(200);
     expect((await next('0771222333', '192.0.2.2')).statusCode).toBe(200);
-    const before = service.snapshot();
+    const before = await service.snapshot();
     const post = await service.inject({
       method: 'POST',
       url: '/api/respond',
@@ -40,7 +40,7 @@ describe('rate limits', () => {
       payload: 'user_phone=0771222333&question_id=1&answer=Right+1',
     });
     expect(post.statusCode).toBe(429);
-    expect(service.snapshot()).toBe(before);
+    expect(await service.snapshot()).toBe(before);
     expect((await next('0771444555', '192.0.2.1')).statusCode).toBe(200);
   });
 
@@ -109,6 +109,6 @@ describe('rate limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(refused.body).toContain('Please wait');
-    expect(service.snapshot().match(/"Hello"/g)).toHaveLength(2);
+    expect((await service.snapshot()).match(/"Hello"/g)).toHaveLength(2);
   });
 });

@@ -10,6 +10,19 @@ export interface PickerDeps {
   readonly newSeed: () => number;
 }
 
+export const roundOf = (player: PlayerRow): Round => ({
+  start: player.round_start,
+  end: player.round_end,
+  seed: player.round_seed,
+  cursor: player.round_cursor,
+});
+
+/** The question id at the round's cursor, or undefined once the round is used up. */
+export const idAtCursor = (round: Round): number | undefined => {
+  const size = round.end - round.start;
+  return round.cursor < size ? round.start + shuffledIndex(round.cursor, size, round.seed) : undefined;
+};
+
 /** What a read-only pick gives when the player's round has to move first. */
 export const NEEDS_WRITE = Symbol('needs write');
 
@@ -27,18 +40,6 @@ export const NEEDS_WRITE = Symbol('needs write');
  */
 export function createQuestionPicker(deps: PickerDeps) {
   const { questions, players, answers, newSeed } = deps;
-
-  const roundOf = (player: PlayerRow): Round => ({
-    start: player.round_start,
-    end: player.round_end,
-    seed: player.round_seed,
-    cursor: player.round_cursor,
-  });
-
-  const idAtCursor = (round: Round): number | undefined => {
-    const size = round.end - round.start;
-    return round.cursor < size ? round.start + shuffledIndex(round.cursor, size, round.seed) : undefined;
-  };
 
   return {
     /**

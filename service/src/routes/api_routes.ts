@@ -2,8 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LIMITS } from '../bank/question_rules.ts';
 import { isValidPhone } from '../game/phone_rule.ts';
-import type { GroupCommit } from '../db/group_commit.ts';
-import type { QuizGame } from '../game/quiz_game.ts';
+import type { GameService } from '../game/game_service.ts';
 import { sendApiError } from '../http/api_errors.ts';
 import { API_HEADERS } from '../http/api_headers.ts';
 import { hasControlCharacters } from '../http/control_characters.ts';
@@ -11,8 +10,7 @@ import { addLimitRule } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
 
 export interface ApiRoutesOptions {
-  readonly game: QuizGame;
-  readonly commits: GroupCommit;
+  readonly game: GameService;
   readonly limits: RateLimitSettings;
 }
 
@@ -33,7 +31,7 @@ function phoneOf(request: FastifyRequest): string | undefined {
   return isValidPhone(phone) ? phone : undefined;
 }
 
-export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { game, commits, limits }) => {
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { game, limits }) => {
   // The phone builds run on their own origins and send no credentials.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
 
@@ -61,8 +59,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   app.get('/nextquestion', async (request, reply) => {
     const phone = fieldsOf(request).user_phone;
     if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    // Most players only read: they take no lock and never wait for a writer.
-    return (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone));
+    return game.nextQuestion(phone);
   });
 
   app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
@@ -78,7 +75,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
     if (answer.length > MAX_ANSWER_LENGTH) {
       return sendApiError(reply, 400, 'INVALID_ANSWER', `answer must be at most ${MAX_ANSWER_LENGTH} characters`);
     }
-    const outcome = await commits.run(() => game.respond(phone, Number(questionId), answer));
+    const outcome = await game.respond(phone, Number(questionId), answer);
     if (outcome === 'unknown-question') return sendApiError(reply, 404, 'UNKNOWN_QUESTION', 'There is no question with this question_id.');
     return { status: outcome === 'recorded' ? 'ANSWER_RECORDED' : 'ALREADY_ANSWERED' };
   });

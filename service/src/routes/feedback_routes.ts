@@ -1,22 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseBusyError } from '../db/database_busy.ts';
-import type { GroupCommit } from '../db/group_commit.ts';
+import type { FeedbackService } from '../game/game_service.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
-import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from '../pages/html.ts';
 import type { RateLimitSettings } from '../settings.ts';
 
 export interface FeedbackRoutesOptions {
-  readonly feedback: FeedbackRepository;
-  readonly commits: GroupCommit;
+  readonly feedback: FeedbackService;
   readonly limits: RateLimitSettings;
 }
 
 const HTML = 'text/html; charset=utf-8';
 
-export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, commits, limits }) => {
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, limits }) => {
   app.get('/feedback', async (_request, reply) => reply.type(HTML).header('cache-control', 'no-store').send(feedbackFormPage()));
 
   app.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
@@ -59,7 +57,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
         return again(400, `Please keep the contact under ${FEEDBACK_LIMITS.contact} characters.`);
       }
       try {
-        await commits.run(() => feedback.add(message, contact === '' ? undefined : contact));
+        await feedback.add(message, contact === '' ? undefined : contact);
       } catch (error) {
         if (!(error instanceof DatabaseBusyError)) throw error;
         // The sender keeps what they wrote and can simply send it again.

@@ -7,8 +7,19 @@ import { build } from '../../src/app.ts';
 import { importQuestions } from '../../src/bank/import_questions.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../../src/db/database.ts';
 import type { NextQuestionReply } from '../../src/game/next_question_reply.ts';
+import type { OperatorSettingName } from '../../src/repositories/operator_settings_repository.ts';
+import { createOperatorSettingsRepository } from '../../src/repositories/operator_settings_repository.ts';
 import type { RateLimitSettings, ServiceSettings } from '../../src/settings.ts';
 import { loadSettings } from '../../src/settings.ts';
+import { importQuestionsToPostgres } from '../../src/bank/import_questions_postgres.ts';
+import type { PgPool } from '../../src/db/postgres/pool.ts';
+import { openPostgres } from '../../src/db/postgres/pool.ts';
+import type { TestDatabase } from './postgres_database.ts';
+import { createTestDatabase } from './postgres_database.ts';
+
+/** The two databases the service runs on; the game's tests run on each. */
+export const ENGINES = ['sqlite', 'postgres'] as const;
+export type Engine = (typeof ENGINES)[number];
 
 export interface FixtureQuestion {
   readonly narration: string;
@@ -48,9 +59,15 @@ export function testSettings(dataDir: string, overrides: Partial<ServiceSettings
 
 export interface ServiceFixture {
   readonly app: FastifyInstance;
+  readonly engine: Engine;
+  /** The SQLite data folder; with PostgreSQL it holds no database. */
   readonly dataDir: string;
   /** Every stored row of the game's tables, to show that a refused request changed nothing. */
-  snapshot(): string;
+  snapshot(): Promise<string>;
+  /** Adds questions as the operator's import does, while the service runs. */
+  importQuestions(questions: readonly FixtureQuestion[]): Promise<void>;
+  /** Sets what the operator's tool sets, while the service runs. */
+  setOperatorSetting(name: OperatorSettingName, value: string): Promise<void>;
   next(phone: string): Promise<{ status: number; body: NextQuestionReply }>;
   respond(phone: string, questionId: string, answer: string): Promise<{ status: number; body: unknown }>;
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
@@ -58,6 +75,8 @@ export interface ServiceFixture {
 }
 
 export interface FixtureOptions {
+  /** SQLite unless asked: PostgreSQL runs on a database of the test's own, dropped on close. */
+  readonly engine?: Engine;
   /** A folder the caller owns and keeps; by default a new one, removed on close. */
   readonly dataDir?: string;
   readonly questions?: readonly FixtureQuestion[];
@@ -67,23 +86,94 @@ export interface FixtureOptions {
   readonly newSeed?: () => number;
 }
 
-export async function startService(options: FixtureOptions = {}): Promise<ServiceFixture> {
-  const dataDir = options.dataDir ?? makeDataDir();
-  if (options.questions) importFixtures(dataDir, options.questions);
-  const app = await build(testSettings(dataDir, options.settings, options.limits), {
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-    ...(options.newSeed ? { game: { newSeed: options.newSeed } } : {}),
-  });
-  await app.ready();
+const GAME_TABLES = ['questions', 'players', 'answers', 'score_counts', 'score_band_counts', 'operator_settings', 'feedback'];
+
+interface Storage {
+  readonly databaseUrl: string | undefined;
+  snapshot(): Promise<string>;
+  importQuestions(questions: readonly FixtureQuestion[]): Promise<void>;
+  setOperatorSetting(name: OperatorSettingName, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function sqliteStorage(dataDir: string): Storage {
+  openDatabase(dataDir).close();
   const reader = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+  const withDb = <T>(work: (db: ReturnType<typeof openDatabase>) => T): T => {
+    const db = openDatabase(dataDir);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    databaseUrl: undefined,
+    snapshot: async () => JSON.stringify(GAME_TABLES.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())),
+    importQuestions: async (questions) => void withDb((db) => importQuestions(db, JSON.stringify(questions), 'json')),
+    setOperatorSetting: async (name, value) => withDb((db) => createOperatorSettingsRepository(db).set(name, value)),
+    close: async () => {
+      reader.close();
+    },
+  };
+}
+
+async function postgresStorage(): Promise<Storage> {
+  const database: TestDatabase = await createTestDatabase();
+  let pool: PgPool;
+  try {
+    pool = await openPostgres(database.url, { max: 2 });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  return {
+    databaseUrl: database.url,
+    async snapshot() {
+      const rows = [];
+      for (const t of GAME_TABLES) rows.push((await pool.query(`SELECT * FROM ${t} ORDER BY 1, 2`)).rows);
+      return JSON.stringify(rows);
+    },
+    importQuestions: async (questions) => void (await importQuestionsToPostgres(pool, JSON.stringify(questions), 'json')),
+    async setOperatorSetting(name, value) {
+      await pool.query(
+        `INSERT INTO operator_settings (name, value, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [name, value, new Date().toISOString()],
+      );
+    },
+    async close() {
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+export async function startService(options: FixtureOptions = {}): Promise<ServiceFixture> {
+  const engine = options.engine ?? 'sqlite';
+  const dataDir = options.dataDir ?? makeDataDir();
+  const storage = engine === 'sqlite' ? sqliteStorage(dataDir) : await postgresStorage();
+  if (options.questions) await storage.importQuestions(options.questions);
+  const settings = testSettings(dataDir, { ...options.settings, databaseUrl: storage.databaseUrl }, options.limits);
+  let app: FastifyInstance;
+  try {
+    app = await build(settings, {
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+      ...(options.newSeed ? { game: { newSeed: options.newSeed } } : {}),
+    });
+    await app.ready();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 
   return {
     app,
+    engine,
     dataDir,
-    snapshot() {
-      const tables = ['questions', 'players', 'answers', 'score_counts', 'score_band_counts', 'operator_settings', 'feedback'];
-      return JSON.stringify(tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
-    },
+    snapshot: () => storage.snapshot(),
+    importQuestions: (questions) => storage.importQuestions(questions),
+    setOperatorSetting: (name, value) => storage.setOperatorSetting(name, value),
     async next(phone) {
       const reply = await app.inject({ method: 'GET', url: '/api/nextquestion', query: { user_phone: phone } });
       return { status: reply.statusCode, body: reply.json() };
@@ -99,8 +189,8 @@ export async function startService(options: FixtureOptions = {}): Promise<Servic
     },
     inject: (injectOptions) => app.inject(injectOptions),
     async close() {
-      reader.close();
       await app.close();
+      await storage.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,24 @@
+import type { GroupCommit } from '../db/group_commit.ts';
+import type { NextQuestionReply } from './next_question_reply.ts';
+import type { AnswerOutcome, QuizGame } from './quiz_game.ts';
+
+/** What the routes ask of the game, whichever database keeps it. */
+export interface GameService {
+  nextQuestion(phone: string): Promise<NextQuestionReply>;
+  respond(phone: string, questionId: number, answer: string): Promise<AnswerOutcome>;
+}
+
+/** Where the feedback page's messages go. */
+export interface FeedbackService {
+  add(message: string, contact: string | undefined): Promise<void>;
+}
+
+/** The SQLite game, its writes batched into the group commit. */
+export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
+  return {
+    // Most players only read: they take no lock and never wait for a writer.
+    nextQuestion: async (phone) =>
+      (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone)),
+    respond: (phone, questionId, answer) => commits.run(() => game.respond(phone, questionId, answer)),
+  };
+}

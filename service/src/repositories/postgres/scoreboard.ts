@@ -1,0 +1,53 @@
+import type { Standing } from '../scoreboard_repository.ts';
+import { SCORE_BAND_WIDTH } from '../scoreboard_repository.ts';
+import type { Queryable } from './queryable.ts';
+import { statement } from './queryable.ts';
+
+const addScore = statement(
+  'scores-add',
+  `INSERT INTO score_counts (score, players) VALUES ($1, 1)
+   ON CONFLICT (score) DO UPDATE SET players = score_counts.players + 1`,
+);
+const addBand = statement(
+  'bands-add',
+  `INSERT INTO score_band_counts (band, players) VALUES ($1, 1)
+   ON CONFLICT (band) DO UPDATE SET players = score_band_counts.players + 1`,
+);
+const dropScore = statement('scores-drop', 'UPDATE score_counts SET players = players - 1 WHERE score = $1');
+const dropBand = statement('bands-drop', 'UPDATE score_band_counts SET players = players - 1 WHERE band = $1');
+const standing = statement<{ above_bands: number; above_in_band: number; total: number }>(
+  'scores-standing',
+  `SELECT
+     (SELECT COALESCE(SUM(players), 0) FROM score_band_counts WHERE band > $1) AS above_bands,
+     (SELECT COALESCE(SUM(players), 0) FROM score_counts WHERE score > $2 AND score < $3) AS above_in_band,
+     (SELECT COALESCE(SUM(players), 0) FROM score_band_counts) AS total`,
+);
+
+const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
+
+/**
+ * The same counts as on SQLite. Rows are always changed lower score first,
+ * then bands: transactions that move players past each other take their row
+ * locks in one order and cannot deadlock.
+ */
+export const postgresScoreboard = {
+  async addPlayer(on: Queryable, score = 0): Promise<void> {
+    await addScore(on, score);
+    await addBand(on, bandOf(score));
+  },
+  /** Moves one player up: `to` is above `from`. */
+  async movePlayer(on: Queryable, from: number, to: number): Promise<void> {
+    if (from === to) return;
+    await dropScore(on, from);
+    await addScore(on, to);
+    if (bandOf(from) !== bandOf(to)) {
+      await dropBand(on, bandOf(from));
+      await addBand(on, bandOf(to));
+    }
+  },
+  async standingOf(on: Queryable, score: number): Promise<Standing> {
+    const band = bandOf(score);
+    const row = (await standing(on, band, score, (band + 1) * SCORE_BAND_WIDTH)).rows[0]!;
+    return { rank: 1 + row.above_bands + row.above_in_band, players: row.total };
+  },
+};
