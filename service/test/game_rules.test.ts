@@ -1,11 +1,17 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importQuestions } from '../src/bank/import_questions.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { openPostgres } from '../src/db/postgres/pool.ts';
 import { shuffledIndex } from '../src/game/shuffle.ts';
+import { postgresScoreboard } from '../src/repositories/postgres/scoreboard.ts';
+import type { Standing } from '../src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../src/repositories/scoreboard_repository.ts';
-import type { ServiceFixture } from './helpers/service_fixture.ts';
-import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
+import type { Engine, FixtureOptions, ServiceFixture } from './helpers/service_fixture.ts';
+import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
 let service: ServiceFixture | undefined;
 afterEach(async () => {
@@ -23,53 +29,172 @@ async function playAll(s: ServiceFixture, phone: string, answer: (q: { id: strin
   }
 }
 
-describe('choosing the next question', () => {
-  it('serves every question exactly once and then none', async () => {
-    service = await startService({ questions: fixtureQuestions(25) });
-    const { order, last } = await playAll(service, '0771000001');
-    expect(order).toHaveLength(25);
-    expect(new Set(order).size).toBe(25);
-    expect(last.status).toBe('QUESTION_NOT_FOUND');
+interface Scoreboard {
+  addPlayer(score: number): Promise<void>;
+  movePlayer(from: number, to: number): Promise<void>;
+  standingOf(score: number): Promise<Standing>;
+  close(): Promise<void>;
+}
+
+/** The score counts alone, on a database of their own. */
+async function scoreboardOn(engine: Engine): Promise<Scoreboard> {
+  if (engine === 'sqlite') {
+    const db = openDatabase(mkdtempSync(join(tmpdir(), 'quorvel-board-')));
+    const board = createScoreboardRepository(db);
+    return {
+      addPlayer: async (score) => board.addPlayer(score),
+      movePlayer: async (from, to) => board.movePlayer(from, to),
+      standingOf: async (score) => board.standingOf(score),
+      close: async () => void db.close(),
+    };
+  }
+  const database = await createTestDatabase();
+  const pool = await openPostgres(database.url, { max: 1 });
+  return {
+    addPlayer: (score) => postgresScoreboard.addPlayer(pool, score),
+    movePlayer: (from, to) => postgresScoreboard.movePlayer(pool, from, to),
+    standingOf: (score) => postgresScoreboard.standingOf(pool, score),
+    async close() {
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+describe.each(ENGINES)('the game on %s', (engine) => {
+  const start = (options: FixtureOptions = {}) => startService({ engine, ...options });
+
+  describe('choosing the next question', () => {
+    it('serves every question exactly once and then none', async () => {
+      service = await start({ questions: fixtureQuestions(25) });
+      const { order, last } = await playAll(service, '0771000001');
+      expect(order).toHaveLength(25);
+      expect(new Set(order).size).toBe(25);
+      expect(last.status).toBe('QUESTION_NOT_FOUND');
+    });
+
+    it('keeps offering the same question until it is answered', async () => {
+      service = await start({ questions: fixtureQuestions(10) });
+      const first = await service.next('0771000001');
+      const again = await service.next('0771000001');
+      expect(again.body.question!.id).toBe(first.body.question!.id);
+    });
+
+    it('shuffles the bank differently for different players', async () => {
+      let seed = 1;
+      service = await start({ questions: fixtureQuestions(30), newSeed: () => (seed += 7919) });
+      const a = (await playAll(service, '0771000001')).order;
+      const b = (await playAll(service, '0771000002')).order;
+      expect(a).not.toEqual(b);
+      expect([...a].sort()).toEqual([...b].sort());
+    });
+
+    it('never serves a question the player answered out of turn', async () => {
+      service = await start({ questions: fixtureQuestions(12) });
+      // Answered straight away by id, as from a second device, before any were served.
+      for (const id of ['2', '5', '7', '11']) await service.respond('0771000001', id, 'anything');
+      const { order } = await playAll(service, '0771000001');
+      expect(order).toHaveLength(8);
+      expect(order).not.toContain('2');
+      expect(order).not.toContain('11');
+    });
+
+    it('serves questions imported later to a player who had answered everything', async () => {
+      service = await start({ questions: fixtureQuestions(4) });
+      await playAll(service, '0771000001');
+      await service.importQuestions([
+        { narration: 'Later question A?', responses: ['x', 'y', 'z'], answer: 'x', explanation: 'Because.' },
+        { narration: 'Later question B?', responses: ['x', 'y', 'z'], answer: 'y', explanation: 'Because.' },
+      ]);
+      const { order, last } = await playAll(service, '0771000001');
+      expect(order.sort()).toEqual(['5', '6']);
+      expect(last.status).toBe('QUESTION_NOT_FOUND');
+    });
   });
 
-  it('keeps offering the same question until it is answered', async () => {
-    service = await startService({ questions: fixtureQuestions(10) });
-    const first = await service.next('0771000001');
-    const again = await service.next('0771000001');
-    expect(again.body.question!.id).toBe(first.body.question!.id);
-  });
+  describe('judging and counting answers', () => {
+    it.each([
+      ['the stored answer', 'Right 1', '1'],
+      ['the answer in other letter case', 'rIGHT 1', '1'],
+      ['the answer with a leading blank', ' Right 1', '0'],
+      ['another response', 'Wrong 1a', '0'],
+    ])('scores %s as the app judges it', async (_case, answer, score) => {
+      service = await start({ questions: fixtureQuestions(2) });
+      await service.respond('0771000001', '1', answer);
+      const { body } = await service.next('0771000001');
+      expect(body.stats['Score: ']).toBe(score);
+    });
 
-  it('shuffles the bank differently for different players', async () => {
-    let seed = 1;
-    service = await startService({ questions: fixtureQuestions(30), newSeed: () => (seed += 7919) });
-    const a = (await playAll(service, '0771000001')).order;
-    const b = (await playAll(service, '0771000002')).order;
-    expect(a).not.toEqual(b);
-    expect([...a].sort()).toEqual([...b].sort());
-  });
+    it('lets only the first answer to a question count', async () => {
+      service = await start({ questions: fixtureQuestions(2) });
+      await service.respond('0771000001', '1', 'Wrong 1a');
+      const before = await service.snapshot();
+      const again = await service.respond('0771000001', '1', 'Right 1');
+      expect(again.status).toBe(200);
+      expect(await service.snapshot()).toBe(before);
+      expect((await service.next('0771000001')).body.stats['Score: ']).toBe('0');
+    });
 
-  it('never serves a question the player answered out of turn', async () => {
-    service = await startService({ questions: fixtureQuestions(12) });
-    // Answered straight away by id, as from a second device, before any were served.
-    for (const id of ['2', '5', '7', '11']) await service.respond('0771000001', id, 'anything');
-    const { order } = await playAll(service, '0771000001');
-    expect(order).toHaveLength(8);
-    expect(order).not.toContain('2');
-    expect(order).not.toContain('11');
-  });
+    it('ranks players by score, equal scores sharing a rank, out of all players', async () => {
+      service = await start({ questions: fixtureQuestions(3) });
+      const right = async (phone: string, ids: string[]) => {
+        for (const id of ids) await service!.respond(phone, id, `Right ${id}`);
+      };
+      await right('0771000001', ['1', '2', '3']);
+      await right('0771000002', ['1']);
+      await right('0771000003', ['2']);
+      await service.next('0771000004');
+      const leaderboard = async (phone: string) => (await service!.next(phone)).body.stats['Leaderboard: '];
+      expect(await leaderboard('0771000001')).toBe('1 of 4');
+      expect(await leaderboard('0771000002')).toBe('2 of 4');
+      expect(await leaderboard('0771000003')).toBe('2 of 4');
+      expect(await leaderboard('0771000004')).toBe('4 of 4');
+    });
 
-  it('serves questions imported later to a player who had answered everything', async () => {
-    service = await startService({ questions: fixtureQuestions(4) });
-    await playAll(service, '0771000001');
-    const db = openDatabase(service.dataDir);
-    importQuestions(db, JSON.stringify([
-      { narration: 'Later question A?', responses: ['x', 'y', 'z'], answer: 'x', explanation: 'Because.' },
-      { narration: 'Later question B?', responses: ['x', 'y', 'z'], answer: 'y', explanation: 'Because.' },
-    ]), 'json');
-    db.close();
-    const { order, last } = await playAll(service, '0771000001');
-    expect(order.sort()).toEqual(['5', '6']);
-    expect(last.status).toBe('QUESTION_NOT_FOUND');
+    it('ranks correctly across score bands', async () => {
+      const board = await scoreboardOn(engine);
+      try {
+        for (const score of [0, 10, 255, 256, 300, 1000, 1000]) await board.addPlayer(score);
+        await board.movePlayer(10, 600);
+        expect(await board.standingOf(1000)).toEqual({ rank: 1, players: 7 });
+        expect(await board.standingOf(600)).toEqual({ rank: 3, players: 7 });
+        expect(await board.standingOf(256)).toEqual({ rank: 5, players: 7 });
+        expect(await board.standingOf(255)).toEqual({ rank: 6, players: 7 });
+        expect(await board.standingOf(0)).toEqual({ rank: 7, players: 7 });
+      } finally {
+        await board.close();
+      }
+    });
+
+    it('counts one of many simultaneous answers to the same question, and makes one player of simultaneous first requests', async () => {
+      service = await start({ questions: fixtureQuestions(3) });
+      const s = service;
+      const firsts = await Promise.all(Array.from({ length: 20 }, () => s.next('0771000009')));
+      expect(new Set(firsts.map((reply) => reply.body.question!.id)).size).toBe(1);
+      const replies = await Promise.all(Array.from({ length: 40 }, () => s.respond('0771000009', '2', 'Right 2')));
+      const statuses = replies.map((reply) => (reply.body as { status: string }).status);
+      expect(statuses.filter((status) => status === 'ANSWER_RECORDED')).toHaveLength(1);
+      expect(statuses.filter((status) => status === 'ALREADY_ANSWERED')).toHaveLength(39);
+      const { body } = await s.next('0771000009');
+      expect(body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 1' });
+      expect(body.question!.id).not.toBe('2');
+    });
+
+    it('tells the player about a run of right answers', async () => {
+      service = await start({ questions: fixtureQuestions(6) });
+      const phone = '0771000001';
+      const messages: (string | undefined)[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const { body } = await service.next(phone);
+        messages.push(body.message_user);
+        await service.respond(phone, body.question!.id, i === 0 ? 'wrong' : body.question!.answer);
+      }
+      messages.push((await service.next(phone)).body.message_user);
+      expect(messages[0]).toMatch(/^Welcome/);
+      expect(messages.slice(1, 4)).toEqual([undefined, undefined, undefined]);
+      expect(messages[4]).toBe('3 right answers in a row.');
+      expect(messages[5]).toBe('4 right answers in a row. Your best run yet!');
+    });
   });
 });
 
@@ -96,72 +221,3 @@ describe('the shuffle behind each round', () => {
   });
 });
 
-describe('judging and counting answers', () => {
-  it.each([
-    ['the stored answer', 'Right 1', '1'],
-    ['the answer in other letter case', 'rIGHT 1', '1'],
-    ['the answer with a leading blank', ' Right 1', '0'],
-    ['another response', 'Wrong 1a', '0'],
-  ])('scores %s as the app judges it', async (_case, answer, score) => {
-    service = await startService({ questions: fixtureQuestions(2) });
-    await service.respond('0771000001', '1', answer);
-    const { body } = await service.next('0771000001');
-    expect(body.stats['Score: ']).toBe(score);
-  });
-
-  it('lets only the first answer to a question count', async () => {
-    service = await startService({ questions: fixtureQuestions(2) });
-    await service.respond('0771000001', '1', 'Wrong 1a');
-    const before = await service.snapshot();
-    const again = await service.respond('0771000001', '1', 'Right 1');
-    expect(again.status).toBe(200);
-    expect(await service.snapshot()).toBe(before);
-    expect((await service.next('0771000001')).body.stats['Score: ']).toBe('0');
-  });
-
-  it('ranks players by score, equal scores sharing a rank, out of all players', async () => {
-    service = await startService({ questions: fixtureQuestions(3) });
-    const right = async (phone: string, ids: string[]) => {
-      for (const id of ids) await service!.respond(phone, id, `Right ${id}`);
-    };
-    await right('0771000001', ['1', '2', '3']);
-    await right('0771000002', ['1']);
-    await right('0771000003', ['2']);
-    await service.next('0771000004');
-    const leaderboard = async (phone: string) => (await service!.next(phone)).body.stats['Leaderboard: '];
-    expect(await leaderboard('0771000001')).toBe('1 of 4');
-    expect(await leaderboard('0771000002')).toBe('2 of 4');
-    expect(await leaderboard('0771000003')).toBe('2 of 4');
-    expect(await leaderboard('0771000004')).toBe('4 of 4');
-  });
-
-  it('ranks correctly across score bands', async () => {
-    service = await startService();
-    const db = openDatabase(service.dataDir);
-    const board = createScoreboardRepository(db);
-    for (const score of [0, 10, 255, 256, 300, 1000, 1000]) board.addPlayer(score);
-    board.movePlayer(10, 600);
-    expect(board.standingOf(1000)).toEqual({ rank: 1, players: 7 });
-    expect(board.standingOf(600)).toEqual({ rank: 3, players: 7 });
-    expect(board.standingOf(256)).toEqual({ rank: 5, players: 7 });
-    expect(board.standingOf(255)).toEqual({ rank: 6, players: 7 });
-    expect(board.standingOf(0)).toEqual({ rank: 7, players: 7 });
-    db.close();
-  });
-
-  it('tells the player about a run of right answers', async () => {
-    service = await startService({ questions: fixtureQuestions(6) });
-    const phone = '0771000001';
-    const messages: (string | undefined)[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const { body } = await service.next(phone);
-      messages.push(body.message_user);
-      await service.respond(phone, body.question!.id, i === 0 ? 'wrong' : body.question!.answer);
-    }
-    messages.push((await service.next(phone)).body.message_user);
-    expect(messages[0]).toMatch(/^Welcome/);
-    expect(messages.slice(1, 4)).toEqual([undefined, undefined, undefined]);
-    expect(messages[4]).toBe('3 right answers in a row.');
-    expect(messages[5]).toBe('4 right answers in a row. Your best run yet!');
-  });
-});
