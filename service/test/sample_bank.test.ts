@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { loadSampleQuestionsIfEmpty, SAMPLE_QUESTIONS_FILE } from '../src/bank/import_questions.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { createQuestionsRepository } from '../src/repositories/questions_repository.ts';
-import { importFixtures, makeDataDir, startService } from './helpers/service_fixture.ts';
+import { build } from '../src/app.ts';
+import { openPostgres } from '../src/db/postgres/pool.ts';
+import { postgresQuestions } from '../src/repositories/postgres/questions.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
+import { importFixtures, makeDataDir, startService, testSettings } from './helpers/service_fixture.ts';
 
 interface SampleQuestion {
   narration: string;
@@ -43,6 +47,21 @@ describe('the sample bank', () => {
     const { body } = await second.next('0771222333');
     expect(body.question!.narration).toBe('Our own?');
     await second.close();
+  });
+
+  it('is loaded once on a new PostgreSQL database by instances starting together', async () => {
+    const database = await createTestDatabase();
+    try {
+      const settings = testSettings(makeDataDir(), { loadSampleQuestions: true, databaseUrl: database.url });
+      const apps = await Promise.all(Array.from({ length: 4 }, () => build(settings)));
+      await Promise.all(apps.map((app) => app.close()));
+      const pool = await openPostgres(database.url, { max: 1 });
+      expect(await postgresQuestions.count(pool)).toBe(sample.length);
+      expect(await postgresQuestions.maxId(pool)).toBe(sample.length);
+      await pool.end();
+    } finally {
+      await database.drop();
+    }
   });
 });
 

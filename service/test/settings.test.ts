@@ -35,6 +35,17 @@ describe('settings', () => {
     });
   });
 
+  it('keep the game in SQLite unless DATABASE_URL names a PostgreSQL server', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    expect(loadSettings({ DATABASE_URL: '  ' }).databaseUrl).toBeUndefined();
+    expect(loadSettings({ DATABASE_URL: 'postgres://quiz@127.0.0.1:5432/quiz' }).databaseUrl).toBe('postgres://quiz@127.0.0.1:5432/quiz');
+    expect(loadSettings({ DATABASE_URL: 'postgresql:///quiz' }).databaseUrl).toBe('postgresql:///quiz');
+  });
+
+  it('refuse a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
+    expect(problemsOf({ DATABASE_URL: 'mysql://quiz:secret@db/quiz' })).toEqual(['DATABASE_URL must be a postgres:// or postgresql:// address']);
+  });
+
   it('report every mistake at once', () => {
     expect(problemsOf({ PORT: '80a', TLS_CERT_FILE: 'c.pem', LOG_LEVEL: 'loud', RATE_LIMIT_PER_PHONE: '0' })).toEqual([
       'PORT must be a whole number from 0 to 65535; got "80a"',
