@@ -5,6 +5,6 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
-    globalSetup: ['test/helpers/postgres_global_setup.ts'],
+    globalSetup: ['test/helpers/servers_global_setup.ts'],
   },
 });

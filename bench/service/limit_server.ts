@@ -13,8 +13,8 @@ const refuse = (reply: FastifyReply) => reply.code(429).send({ error: 'TOO_MANY_
 
 app.get('/bench/open', hello);
 await app.register(async (scope) => {
-  addLimitRule(scope, { max: 1e9, windowMs: 60_000, hook: 'onRequest', refuse });
-  addLimitRule(scope, { max: 1e9, windowMs: 60_000, hook: 'preHandler', key: phoneOf, refuse });
+  addLimitRule(scope, { name: 'address', max: 1e9, windowMs: 60_000, hook: 'onRequest', refuse });
+  addLimitRule(scope, { name: 'phone', max: 1e9, windowMs: 60_000, hook: 'preHandler', key: phoneOf, refuse });
   scope.get('/bench/plugin', hello);
 });
 await app.register(async (scope) => {

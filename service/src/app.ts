@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
+import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
@@ -33,10 +34,12 @@ export interface QuizServiceOptions {
   readonly settings: ServiceSettings;
   readonly game: GameService;
   readonly feedback: FeedbackService;
+  /** Where the rate limits count, shared by every instance; in this process without it. */
+  readonly limitCounters?: Redis;
 }
 
 /** The whole service as one plugin: the API, the feedback page and the served app. */
-export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, { settings, game, feedback }) => {
+export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, { settings, game, feedback, limitCounters }) => {
   // Both posts, the answer and the feedback, are HTML forms; other bodies get 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
@@ -46,7 +49,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
   );
 
-  await registerRateLimits(app);
+  await registerRateLimits(app, limitCounters);
   await app.register(apiRoutes, { prefix: '/api', game, limits: settings.rateLimits });
   // The pages people open get the full set of browser protections; the API,
   // which only ever answers JSON, carries its own fixed few (see apiRoutes).
@@ -96,10 +99,37 @@ function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyIn
  * file in the data folder. The database closes with the app.
  */
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  return settings.databaseUrl === undefined ? buildOnSqlite(settings, options) : buildOnPostgres(settings.databaseUrl, settings, options);
+  const limitCounters = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl);
+  try {
+    const app = await (settings.databaseUrl === undefined
+      ? buildOnSqlite(settings, options, limitCounters)
+      : buildOnPostgres(settings.databaseUrl, settings, options, limitCounters));
+    if (limitCounters) app.addHook('onClose', async () => void (await limitCounters.quit()));
+    return app;
+  } catch (error) {
+    limitCounters?.disconnect();
+    throw error;
+  }
 }
 
-async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions): Promise<FastifyInstance> {
+/**
+ * Connected before the service starts, so a wrong address stops the start.
+ * Later, while Redis is away, a count fails at once instead of queueing,
+ * and the limits let the request through (see registerRateLimits).
+ */
+async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000 });
+  redis.on('error', () => {});
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw new Error(`could not reach Redis at REDIS_URL: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return redis;
+}
+
+async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const pool = await openPostgres(url);
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
@@ -109,6 +139,7 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
       settings,
       game: createPostgresQuizGame(pool, options.game),
       feedback: { add: (message, contact) => postgresFeedback.add(pool, message, contact) },
+      ...(limitCounters ? { limitCounters } : {}),
     });
     return app;
   } catch (error) {
@@ -117,7 +148,7 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
   }
 }
 
-async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions): Promise<FastifyInstance> {
+async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
   let checkpointer: Checkpointer | undefined;
   try {
@@ -139,6 +170,7 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions): 
       settings,
       game: embeddedGameService(createQuizGame(db, options.game), commits),
       feedback: { add: (message, contact) => commits.run(() => feedback.add(message, contact)) },
+      ...(limitCounters ? { limitCounters } : {}),
     });
     return app;
   } catch (error) {

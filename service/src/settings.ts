@@ -39,6 +39,8 @@ export interface ServiceSettings {
    * password: never log it.
    */
   readonly databaseUrl: string | undefined;
+  /** The Redis server that keeps the rate limits' counters for every instance; unset, each process counts alone. */
+  readonly redisUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -111,6 +113,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const redisUrl = value('REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
 
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
@@ -129,6 +133,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     lockWaitMs,
     trustProxy,
     databaseUrl,
+    redisUrl,
   };
 }
 

@@ -1,7 +1,10 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Redis } from 'ioredis';
 
 export interface LimitRule {
+  /** Tells this rule's counters from the others' where they share one store. */
+  readonly name: string;
   readonly max: number;
   readonly windowMs: number;
   /** What is counted: the network address unless told otherwise; requests without a key are not counted. */
@@ -16,12 +19,19 @@ const KEYS_PER_RULE = 100_000;
 const IPV6_SUBNET = 64;
 
 /**
- * Makes rules possible in `app` and every scope inside it. The counters
- * live in this process; several instances behind one address would give
- * the plugin a shared store here.
+ * Makes rules possible in `app` and every scope inside it. Without `redis`
+ * the counters live in this process; with it every instance counts in the
+ * same Redis keys, so a limit holds however the balancer spreads requests.
+ * While Redis cannot be reached requests are let through uncounted: the
+ * limits guard the game from floods, and the game itself needs no Redis.
  */
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false, cache: KEYS_PER_RULE, ipv6Subnet: IPV6_SUBNET });
+export async function registerRateLimits(app: FastifyInstance, redis?: Redis): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    cache: KEYS_PER_RULE,
+    ipv6Subnet: IPV6_SUBNET,
+    ...(redis ? { redis, nameSpace: 'quorvel-limit:', skipOnError: true } : {}),
+  });
 }
 
 /**
@@ -35,7 +45,7 @@ export function addLimitRule(app: FastifyInstance, rule: LimitRule): void {
   const limiter = app.createRateLimit({
     max: rule.max,
     timeWindow: rule.windowMs,
-    ...(keyOf ? { keyGenerator: (request: FastifyRequest) => keyOf(request) ?? '' } : {}),
+    keyGenerator: (request: FastifyRequest) => `${rule.name}:${keyOf ? (keyOf(request) ?? '') : addressKey(request.ip)}`,
   });
   const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (keyOf !== undefined && keyOf(request) === undefined) {

@@ -41,9 +41,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
 
   const refuse = (reply: Parameters<typeof sendApiError>[0], seconds: number) =>
     sendApiError(reply, 429, 'TOO_MANY_REQUESTS', `Too many requests; try again in ${seconds} seconds.`);
-  addLimitRule(app, { max: limits.perAddress, windowMs: limits.windowMs, hook: 'onRequest', refuse });
+  addLimitRule(app, { name: 'api-address', max: limits.perAddress, windowMs: limits.windowMs, hook: 'onRequest', refuse });
   // After body parsing, so a phone in the answer form is counted too.
   addLimitRule(app, {
+    name: 'api-phone',
     max: limits.perPhone,
     windowMs: limits.windowMs,
     hook: 'preHandler',

@@ -24,6 +24,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
   await app.register(async (posting) => {
     // Anyone may post without an account, so a flood from one network is cut off.
     addLimitRule(posting, {
+      name: 'feedback-address',
       max: limits.feedbackPerAddress,
       windowMs: limits.windowMs,
       hook: 'onRequest',

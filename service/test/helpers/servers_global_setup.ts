@@ -1,0 +1,43 @@
+import type { TestProject } from 'vitest/node';
+import { startPrivateCluster } from './private_postgres.ts';
+import { startPrivateRedis } from './private_redis.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+    redisUrl: string;
+  }
+}
+
+/**
+ * Every run tests both databases and the shared rate limits. With
+ * QUORVEL_TEST_POSTGRES_URL (a superuser's address: the tests create and
+ * drop their own databases) and QUORVEL_TEST_REDIS_URL the tests use those
+ * servers; otherwise they start private ones. Either way a server that
+ * cannot be reached fails the run rather than skipping half of it.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const stops: (() => void | Promise<void>)[] = [];
+  try {
+    const givenPostgres = process.env.QUORVEL_TEST_POSTGRES_URL;
+    if (givenPostgres) project.provide('postgresUrl', givenPostgres);
+    else {
+      const cluster = startPrivateCluster(Number(process.env.QUORVEL_TEST_POSTGRES_PORT ?? 55432));
+      stops.push(() => cluster.stop());
+      project.provide('postgresUrl', cluster.url);
+    }
+    const givenRedis = process.env.QUORVEL_TEST_REDIS_URL;
+    if (givenRedis) project.provide('redisUrl', givenRedis);
+    else {
+      const redis = await startPrivateRedis(Number(process.env.QUORVEL_TEST_REDIS_PORT ?? 56379));
+      stops.push(() => redis.stop());
+      project.provide('redisUrl', redis.url);
+    }
+  } catch (error) {
+    for (const stop of stops.reverse()) await stop();
+    throw error;
+  }
+  return async () => {
+    for (const stop of stops.reverse()) await stop();
+  };
+}
