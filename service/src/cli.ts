@@ -9,7 +9,7 @@ function failureLine(error: unknown): string {
 
 try {
   // npm runs workspace scripts inside service/; INIT_CWD is where the operator typed the command.
-  process.exitCode = runCli(process.argv.slice(2), {
+  process.exitCode = await runCli(process.argv.slice(2), {
     env: process.env,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     out: (text) => process.stdout.write(text),

@@ -3,128 +3,143 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
-import { createFeedbackRepository } from '../src/repositories/feedback_repository.ts';
 import { runCli } from '../src/operator/run_cli.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
-import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
+import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
-let service: ServiceFixture;
-beforeEach(async () => {
-  service = await startService({ questions: fixtureQuestions(3) });
+describe.each(ENGINES)('on %s', (engine) => {
+  let service: ServiceFixture;
+  beforeEach(async () => {
+    service = await startService({ engine, questions: fixtureQuestions(3) });
+  });
+  afterEach(() => service.close());
+
+  async function cli(...argv: string[]) {
+    let out = '';
+    let err = '';
+    const code = await runCli(argv, {
+      env: { QUORVEL_DATA_DIR: service.dataDir, ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}) },
+      cwd: service.dataDir,
+      out: (t) => (out += t),
+      err: (t) => (err += t),
+    });
+    return { code, out, err };
+  }
+
+  /** Sent as a player sends it, through the feedback page's form. */
+  async function sendFeedback(fields: Record<string, string>) {
+    const reply = await service.inject({
+      method: 'POST',
+      url: '/feedback',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    expect(reply.statusCode).toBe(200);
+  }
+
+  describe('the operator tool', () => {
+    it('sets and clears the broadcast message that players see', async () => {
+      expect((await cli('broadcast', 'set', 'Finals', 'tonight', 'at', '8')).code).toBe(0);
+      expect((await service.next('0771222333')).body.message_broadcast).toBe('Finals tonight at 8');
+      expect((await cli('broadcast', 'clear')).out).toBe('Broadcast message cleared.\n');
+      expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
+    });
+
+    it('sets and clears the sharing extras, and refuses any other name', async () => {
+      expect((await cli('extras', 'set', 'share_message', 'Join me on Quorvel')).code).toBe(0);
+      expect((await service.next('0771222333')).body.extras).toEqual({ share_message: 'Join me on Quorvel' });
+      await cli('extras', 'clear', 'share_message');
+      expect((await service.next('0771222333')).body.extras).toEqual({});
+      const refused = await cli('extras', 'set', 'message_user', 'x');
+      expect(refused.code).toBe(2);
+      expect(refused.err).toContain('share_message, share_question_header');
+    });
+
+    it('imports a file named relative to where the command was typed and reports what it added', async () => {
+      writeFileSync(join(service.dataDir, 'more.csv'), 'narration,response_1,response_2,response_3,answer,explanation\nNew one?,A,B,C,C,Why.\n');
+      expect(await cli('import', 'more.csv')).toEqual({ code: 0, out: 'Imported 1 question (id 4).\n', err: '' });
+      writeFileSync(
+        join(service.dataDir, 'two.csv'),
+        'narration,response_1,response_2,response_3,answer,explanation\nNew two?,A,B,C,C,Why.\nNew three?,A,B,C,C,Why.\n',
+      );
+      expect((await cli('import', 'two.csv')).out).toBe('Imported 2 questions (ids 5 to 6).\n');
+    });
+
+    it('imports nothing from a faulty file and names the lines to mend', async () => {
+      writeFileSync(join(service.dataDir, 'bad.json'), JSON.stringify([{ narration: 'Fixture question 1?', responses: ['a', 'b', 'c'], answer: 'a', explanation: 'x' }]));
+      const before = await service.snapshot();
+      const result = await cli('import', 'bad.json');
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('Nothing was imported');
+      expect(result.err).toContain('line 1: this question is already in the bank');
+      expect(await service.snapshot()).toBe(before);
+    });
+
+    it('shows the leaderboard best first, ties sharing a rank, with phones masked unless asked', async () => {
+      await service.respond('0771000001', '1', 'Right 1');
+      await service.respond('0771000001', '2', 'Right 2');
+      await service.respond('0771000002', '1', 'Right 1');
+      await service.respond('0771000003', '1', 'Right 1');
+      const { out } = await cli('leaderboard');
+      expect(out.split('\n')).toEqual([
+        'Rank  Player              Score  Answered',
+        expect.stringMatching(/^1 {5}\*{7}001 #[0-9a-f]{6} {2}2 {6}2$/),
+        expect.stringMatching(/^2 {5}\*{7}002 #[0-9a-f]{6} {2}1 {6}1$/),
+        expect.stringMatching(/^2 {5}\*{7}003 #[0-9a-f]{6} {2}1 {6}1$/),
+        '3 of 3 players shown.',
+        '',
+      ]);
+      expect(out).not.toContain('0771000001');
+      // The same player keeps the same tag from one run to the next.
+      expect((await cli('leaderboard')).out).toBe(out);
+      expect((await cli('leaderboard', '--limit', '1', '--show-phones')).out).toContain('0771000001');
+    });
+
+    it('tells apart two players whose numbers end in the same three digits', async () => {
+      await service.respond('0771000555', '1', 'Right 1');
+      await service.respond('0772000555', '1', 'Right 1');
+      const rows = (await cli('leaderboard')).out.split('\n').slice(1, 3);
+      const players = rows.map((row) => row.split(/\s{2,}/)[1]);
+      expect(players.every((p) => p!.startsWith('*******555 #'))).toBe(true);
+      expect(new Set(players).size).toBe(2);
+    });
+
+    it('exports feedback as CSV that a spreadsheet reads as text', async () => {
+      await sendFeedback({ message: '=HYPERLINK("http://x","click"), please' });
+      await sendFeedback({ message: 'Line one\nline two', contact: 'me@example.org' });
+      const { out } = await cli('feedback', 'export');
+      const lines = out.split('\r\n');
+      expect(lines[0]).toBe('id,created_at,contact,message');
+      expect(lines[1]).toMatch(/^1,[^,]+,,"'=HYPERLINK\(""http:\/\/x"",""click""\), please"$/);
+      expect(out).toContain(',me@example.org,"Line one\nline two"');
+    });
+
+    it('exports feedback as JSON into a file', async () => {
+      await sendFeedback({ message: '<b>hi</b>' });
+      expect((await cli('feedback', 'export', '--format', 'json', '--out', 'feedback.json')).code).toBe(0);
+      expect(JSON.parse(readFileSync(join(service.dataDir, 'feedback.json'), 'utf8'))).toMatchObject([{ id: 1, contact: null, message: '<b>hi</b>' }]);
+    });
+
+    it.each([
+      [['launch']],
+      [['broadcast', 'set']],
+      [['leaderboard', '--limit', 'ten']],
+      [['import']],
+      [['import', 'questions.txt']],
+    ])('says in one line what is wrong and where to look when given %j', async (argv) => {
+      const result = await cli(...argv);
+      expect(result.code).toBe(2);
+      expect(result.err).toMatch(/^quorvel: [^\n]+ \("quorvel help" lists the commands\)\n$/);
+    });
+  });
 });
-afterEach(() => service.close());
 
-function cli(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = runCli(argv, {
-    env: { QUORVEL_DATA_DIR: service.dataDir },
-    cwd: service.dataDir,
-    out: (t) => (out += t),
-    err: (t) => (err += t),
+describe('the operator command', () => {
+  let service: ServiceFixture;
+  beforeEach(async () => {
+    service = await startService({ questions: fixtureQuestions(3) });
   });
-  return { code, out, err };
-}
-
-describe('the operator tool', () => {
-  it('sets and clears the broadcast message that players see', async () => {
-    expect(cli('broadcast', 'set', 'Finals', 'tonight', 'at', '8').code).toBe(0);
-    expect((await service.next('0771222333')).body.message_broadcast).toBe('Finals tonight at 8');
-    expect(cli('broadcast', 'clear').out).toBe('Broadcast message cleared.\n');
-    expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
-  });
-
-  it('sets and clears the sharing extras, and refuses any other name', async () => {
-    expect(cli('extras', 'set', 'share_message', 'Join me on Quorvel').code).toBe(0);
-    expect((await service.next('0771222333')).body.extras).toEqual({ share_message: 'Join me on Quorvel' });
-    cli('extras', 'clear', 'share_message');
-    expect((await service.next('0771222333')).body.extras).toEqual({});
-    const refused = cli('extras', 'set', 'message_user', 'x');
-    expect(refused.code).toBe(2);
-    expect(refused.err).toContain('share_message, share_question_header');
-  });
-
-  it('imports a file named relative to where the command was typed and reports what it added', () => {
-    writeFileSync(join(service.dataDir, 'more.csv'), 'narration,response_1,response_2,response_3,answer,explanation\nNew one?,A,B,C,C,Why.\n');
-    expect(cli('import', 'more.csv')).toEqual({ code: 0, out: 'Imported 1 question (id 4).\n', err: '' });
-    writeFileSync(
-      join(service.dataDir, 'two.csv'),
-      'narration,response_1,response_2,response_3,answer,explanation\nNew two?,A,B,C,C,Why.\nNew three?,A,B,C,C,Why.\n',
-    );
-    expect(cli('import', 'two.csv').out).toBe('Imported 2 questions (ids 5 to 6).\n');
-  });
-
-  it('imports nothing from a faulty file and names the lines to mend', async () => {
-    writeFileSync(join(service.dataDir, 'bad.json'), JSON.stringify([{ narration: 'Fixture question 1?', responses: ['a', 'b', 'c'], answer: 'a', explanation: 'x' }]));
-    const before = await service.snapshot();
-    const result = cli('import', 'bad.json');
-    expect(result.code).toBe(1);
-    expect(result.err).toContain('Nothing was imported');
-    expect(result.err).toContain('line 1: this question is already in the bank');
-    expect(await service.snapshot()).toBe(before);
-  });
-
-  it('shows the leaderboard best first, ties sharing a rank, with phones masked unless asked', async () => {
-    await service.respond('0771000001', '1', 'Right 1');
-    await service.respond('0771000001', '2', 'Right 2');
-    await service.respond('0771000002', '1', 'Right 1');
-    await service.respond('0771000003', '1', 'Right 1');
-    const { out } = cli('leaderboard');
-    expect(out.split('\n')).toEqual([
-      'Rank  Player              Score  Answered',
-      expect.stringMatching(/^1 {5}\*{7}001 #[0-9a-f]{6} {2}2 {6}2$/),
-      expect.stringMatching(/^2 {5}\*{7}002 #[0-9a-f]{6} {2}1 {6}1$/),
-      expect.stringMatching(/^2 {5}\*{7}003 #[0-9a-f]{6} {2}1 {6}1$/),
-      '3 of 3 players shown.',
-      '',
-    ]);
-    expect(out).not.toContain('0771000001');
-    // The same player keeps the same tag from one run to the next.
-    expect(cli('leaderboard').out).toBe(out);
-    expect(cli('leaderboard', '--limit', '1', '--show-phones').out).toContain('0771000001');
-  });
-
-  it('tells apart two players whose numbers end in the same three digits', async () => {
-    await service.respond('0771000555', '1', 'Right 1');
-    await service.respond('0772000555', '1', 'Right 1');
-    const rows = cli('leaderboard').out.split('\n').slice(1, 3);
-    const players = rows.map((row) => row.split(/\s{2,}/)[1]);
-    expect(players.every((p) => p!.startsWith('*******555 #'))).toBe(true);
-    expect(new Set(players).size).toBe(2);
-  });
-
-  it('exports feedback as CSV that a spreadsheet reads as text', () => {
-    const db = openDatabase(service.dataDir);
-    createFeedbackRepository(db).add('=HYPERLINK("http://x","click"), please', undefined);
-    createFeedbackRepository(db).add('Line one\nline two', 'me@example.org');
-    db.close();
-    const { out } = cli('feedback', 'export');
-    const lines = out.split('\r\n');
-    expect(lines[0]).toBe('id,created_at,contact,message');
-    expect(lines[1]).toMatch(/^1,[^,]+,,"'=HYPERLINK\(""http:\/\/x"",""click""\), please"$/);
-    expect(out).toContain(',me@example.org,"Line one\nline two"');
-  });
-
-  it('exports feedback as JSON into a file', () => {
-    const db = openDatabase(service.dataDir);
-    createFeedbackRepository(db).add('<b>hi</b>', undefined);
-    db.close();
-    expect(cli('feedback', 'export', '--format', 'json', '--out', 'feedback.json').code).toBe(0);
-    expect(JSON.parse(readFileSync(join(service.dataDir, 'feedback.json'), 'utf8'))).toMatchObject([{ id: 1, contact: null, message: '<b>hi</b>' }]);
-  });
-
-  it.each([
-    [['launch']],
-    [['broadcast', 'set']],
-    [['leaderboard', '--limit', 'ten']],
-    [['import']],
-    [['import', 'questions.txt']],
-  ])('says in one line what is wrong and where to look when given %j', (argv) => {
-    const result = cli(...argv);
-    expect(result.code).toBe(2);
-    expect(result.err).toMatch(/^quorvel: [^\n]+ \("quorvel help" lists the commands\)\n$/);
-  });
+  afterEach(() => service.close());
 
   const QUORVEL = join(import.meta.dirname, '..', 'bin', 'quorvel.mjs');
   const run = (args: string[], dataDir = service.dataDir) =>

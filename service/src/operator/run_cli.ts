@@ -1,22 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { importQuestions } from '../bank/import_questions.ts';
 import type { QuestionFileFormat } from '../bank/question_files.ts';
 import { formatOfFile, QuestionFileError } from '../bank/question_files.ts';
-import { openDatabase } from '../db/database.ts';
-import type { Db } from '../db/database.ts';
-import { createFeedbackRepository } from '../repositories/feedback_repository.ts';
-import {
-  createOperatorSettingsRepository,
-  EXTRAS_NAMES,
-  OPERATOR_SETTING_NAMES,
-} from '../repositories/operator_settings_repository.ts';
+import { EXTRAS_NAMES, OPERATOR_SETTING_NAMES } from '../repositories/operator_settings_repository.ts';
 import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
-import { createPlayersRepository } from '../repositories/players_repository.ts';
-import { createQuestionsRepository } from '../repositories/questions_repository.ts';
-import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
-import { createSecretsRepository } from '../repositories/secrets_repository.ts';
-import { DEFAULT_DATA_DIR } from '../settings.ts';
+import type { OperatorStore } from './operator_store.ts';
+import { openOperatorStore } from './operator_store.ts';
 import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
 import { leaderboardText, maskPhone } from './leaderboard_text.ts';
@@ -37,7 +26,8 @@ export const USAGE = `Usage: quorvel <command>
   feedback export [--format csv|json] [--out file]
                                  every feedback message, oldest first
 
-The database is the one in QUORVEL_DATA_DIR (default: service/data/).
+The database is PostgreSQL's at DATABASE_URL when it is set, else the one
+in QUORVEL_DATA_DIR (default: service/data/).
 `;
 
 export interface CliIo {
@@ -79,52 +69,55 @@ function text(words: string[], what: string): string {
 }
 
 /** Runs one operator command; gives the process exit code. */
-export function runCli(argv: readonly string[], io: CliIo): number {
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const args = [...argv];
   const [command, sub, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
-  let db: Db | undefined;
-  const database = () => (db ??= openDatabase(resolve(io.cwd, io.env.QUORVEL_DATA_DIR?.trim() || DEFAULT_DATA_DIR)));
+  let opened: OperatorStore | undefined;
+  const database = async () => (opened ??= await openOperatorStore(io.env, io.cwd));
   try {
     switch (command) {
       case 'import':
-        return importCommand(args.slice(1), io, database);
+        return await importCommand(args.slice(1), io, database);
       case 'broadcast': {
-        const settings = createOperatorSettingsRepository(database());
         if (sub === 'set') {
-          settings.set('message_broadcast', text(rest, 'broadcast set'));
+          const value = text(rest, 'broadcast set');
+          await (await database()).setSetting('message_broadcast', value);
           io.out('Broadcast message set.\n');
         } else if (sub === 'clear') {
-          io.out(settings.clear('message_broadcast') ? 'Broadcast message cleared.\n' : 'No broadcast message was set.\n');
+          const cleared = await (await database()).clearSetting('message_broadcast');
+          io.out(cleared ? 'Broadcast message cleared.\n' : 'No broadcast message was set.\n');
         } else throw new UsageError('broadcast takes "set <text>" or "clear"');
         return 0;
       }
       case 'extras': {
         const [name, ...words] = rest;
-        const settings = createOperatorSettingsRepository(database());
         if (sub === 'set') {
-          settings.set(extraName(name), text(words, 'extras set'));
+          const extra = extraName(name);
+          const value = text(words, 'extras set');
+          await (await database()).setSetting(extra, value);
           io.out(`Extra ${name} set.\n`);
         } else if (sub === 'clear') {
-          io.out(settings.clear(extraName(name)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
+          const extra = extraName(name);
+          io.out((await (await database()).clearSetting(extra)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
         } else throw new UsageError('extras takes "set <name> <text>" or "clear <name>"');
         return 0;
       }
       case 'show':
-        return showCommand(database(), io);
+        return await showCommand(await database(), io);
       case 'leaderboard': {
         const options = args.slice(1);
         const showPhones = flag(options, '--show-phones');
         const limitText = option(options, '--limit') ?? '10';
         if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
         if (!/^[0-9]+$/.test(limitText) || Number(limitText) < 1) throw new UsageError('--limit must be a whole number above 0');
-        const players = createPlayersRepository(database());
-        const total = createScoreboardRepository(database()).playerCount();
-        const key = showPhones ? undefined : createSecretsRepository(database()).key('leaderboard_mask');
-        io.out(leaderboardText(players.top(Number(limitText)), total, key && ((phone) => maskPhone(phone, key))));
+        const store = await database();
+        const total = await store.playerCount();
+        const key = showPhones ? undefined : await store.secretKey('leaderboard_mask');
+        io.out(leaderboardText(await store.top(Number(limitText)), total, key && ((phone) => maskPhone(phone, key))));
         return 0;
       }
       case 'feedback': {
@@ -134,7 +127,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
         const outFile = option(options, '--out');
         if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
         if (format !== 'csv' && format !== 'json') throw new UsageError('--format must be csv or json');
-        const exported = exportFeedback(createFeedbackRepository(database()).all(), format as ExportFormat);
+        const exported = exportFeedback(await (await database()).feedback(), format as ExportFormat);
         if (outFile === undefined) io.out(exported);
         else {
           writeFileSync(resolve(io.cwd, outFile), exported, { mode: 0o600 });
@@ -156,11 +149,11 @@ export function runCli(argv: readonly string[], io: CliIo): number {
     }
     throw error;
   } finally {
-    db?.close();
+    await opened?.close();
   }
 }
 
-function importCommand(args: string[], io: CliIo, database: () => Db): number {
+async function importCommand(args: string[], io: CliIo, database: () => Promise<OperatorStore>): Promise<number> {
   const forced = option(args, '--format');
   const [file, ...more] = args;
   if (file === undefined) throw new UsageError('import needs a file');
@@ -176,7 +169,7 @@ function importCommand(args: string[], io: CliIo, database: () => Db): number {
     io.err(`Cannot read ${path}: ${(error as Error).message}\n`);
     return 1;
   }
-  const ids = importQuestions(database(), content, format);
+  const ids = await (await database()).importQuestions(content, format);
   io.out(`${importedText(ids)}\n`);
   return 0;
 }
@@ -187,11 +180,11 @@ function importedText(ids: readonly number[]): string {
   return `Imported ${ids.length} questions (ids ${ids[0]} to ${ids.at(-1)}).`;
 }
 
-function showCommand(db: Db, io: CliIo): number {
-  const current = createOperatorSettingsRepository(db).current();
+async function showCommand(store: OperatorStore, io: CliIo): Promise<number> {
+  const current = await store.settings();
   const lines = [
-    `Questions: ${createQuestionsRepository(db).count()}`,
-    `Players: ${createScoreboardRepository(db).playerCount()}`,
+    `Questions: ${await store.questionCount()}`,
+    `Players: ${await store.playerCount()}`,
     ...OPERATOR_SETTING_NAMES.map((name) => `${name}: ${current.has(name) ? JSON.stringify(current.get(name)) : '(not set)'}`),
   ];
   io.out(`${lines.join('\n')}\n`);

@@ -62,6 +62,8 @@ export interface ServiceFixture {
   readonly engine: Engine;
   /** The SQLite data folder; with PostgreSQL it holds no database. */
   readonly dataDir: string;
+  /** The PostgreSQL database's address, as DATABASE_URL gives it. */
+  readonly databaseUrl: string | undefined;
   /** Every stored row of the game's tables, to show that a refused request changed nothing. */
   snapshot(): Promise<string>;
   /** Adds questions as the operator's import does, while the service runs. */
@@ -171,6 +173,7 @@ export async function startService(options: FixtureOptions = {}): Promise<Servic
     app,
     engine,
     dataDir,
+    databaseUrl: storage.databaseUrl,
     snapshot: () => storage.snapshot(),
     importQuestions: (questions) => storage.importQuestions(questions),
     setOperatorSetting: (name, value) => storage.setOperatorSetting(name, value),

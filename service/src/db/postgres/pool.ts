@@ -15,6 +15,10 @@ export interface PoolOptions {
 /** Connects to the server at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  // An idle connection that the server drops (a restart, a failover) is
+  // reported here; unheard, it would end the process. The pool opens a new
+  // one for the next query, and a query that fails meanwhile fails its request.
+  pool.on('error', () => {});
   try {
     await applyPostgresMigrations(pool);
   } catch (error) {
