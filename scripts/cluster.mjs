@@ -1,0 +1,222 @@
+// Runs the game as it runs at scale, on loopback: a PostgreSQL server of its
+// own (a data folder made on first start), Redis for the shared rate
+// limits, INSTANCES quiz services, and HAProxy in front of them checking
+// each one's health. Prints the one address to open; Ctrl+C stops it all.
+// `npm run cluster -- --no-build` serves the build made last time.
+import { execFileSync, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const serviceDir = join(root, 'service');
+const outDir = join(appDir, 'dist-cluster');
+const host = '127.0.0.1';
+const asRoot = process.getuid?.() === 0;
+
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function portSetting(name, fallback) {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${name} must be a port number from 1 to 65535; got "${process.env[name]}"`);
+  return value;
+}
+
+const port = portSetting('PORT', 8787);
+const postgresPort = portSetting('CLUSTER_POSTGRES_PORT', 55432);
+const redisPort = portSetting('CLUSTER_REDIS_PORT', 56379);
+const firstInstancePort = portSetting('CLUSTER_INSTANCE_PORT', 18801);
+const instances = Number(process.env.INSTANCES ?? 2);
+if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
+// Kept between runs, so the game's players and questions are there next time.
+const clusterDir = process.env.CLUSTER_DIR ?? join(tmpdir(), `quorvel-cluster-${process.getuid?.() ?? 'user'}`);
+const pgData = join(clusterDir, 'postgres');
+
+const ports = [port, postgresPort, redisPort, ...Array.from({ length: instances }, (_, i) => firstInstancePort + i)];
+for (const wanted of ports) {
+  await new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`));
+    probe.listen(wanted, host, () => probe.close(resolve));
+  });
+}
+
+function postgresBin(tool) {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
+  const found = versions.map((v) => join(base, v, 'bin', tool)).find((path) => existsSync(path));
+  if (!found) fail('PostgreSQL server binaries not found: apt-get install postgresql');
+  return found;
+}
+
+/** initdb refuses root: as root the server's own commands run as the postgres user. */
+function asPostgres(tool, args) {
+  const [command, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
+  execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'inherit'], cwd: clusterDir });
+}
+
+function ensureTool(command, pkg) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+  } catch {
+    fail(`${command} is not installed: apt-get install ${pkg}`);
+  }
+}
+ensureTool('redis-server', 'redis-server');
+ensureTool('haproxy', 'haproxy');
+
+function run(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', (error) => fail(`Could not run ${command}: ${error.message}`));
+  });
+}
+
+if (!process.argv.includes('--no-build')) {
+  process.stdout.write(`Building the app for http://${host}:${port} ...\n`);
+  const vite = join(dirname(createRequire(join(appDir, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  const code = await run(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `${host}:${port}`, APP_OUT_DIR: outDir },
+  });
+  if (code !== 0) fail('The app did not build; see the messages above.');
+  precompress(outDir);
+} else if (!existsSync(join(outDir, 'index.html'))) {
+  fail(`There is no build in ${outDir} yet; run npm run cluster without --no-build once.`);
+}
+
+mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
+if (asRoot) {
+  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  chownSync(clusterDir, id('-u'), id('-g'));
+}
+if (!existsSync(join(pgData, 'PG_VERSION'))) {
+  process.stdout.write(`Making a PostgreSQL data folder in ${pgData} ...\n`);
+  asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
+}
+const serverOptions = `-p ${postgresPort} -k ${clusterDir} -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
+asPostgres('pg_ctl', ['-D', pgData, '-l', join(clusterDir, 'postgres.log'), '-o', serverOptions, '-w', 'start']);
+const stops = [() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop'])];
+try {
+  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel']);
+} catch {
+  // made on an earlier start
+}
+
+const children = [];
+function start(command, args, options = {}) {
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+  child.on('error', (error) => process.stderr.write(`Could not run ${command}: ${error.message}\n`));
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null).reverse();
+  const waits = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of running) child.kill('SIGTERM');
+  Promise.all(waits).then(() => {
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch {
+        // already down
+      }
+    }
+    process.exit(code);
+  });
+  setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+  }, 12_000).unref();
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+
+start('redis-server', ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+const databaseUrl = `postgres://quorvel@${host}:${postgresPort}/quorvel`;
+const instancePorts = Array.from({ length: instances }, (_, i) => firstInstancePort + i);
+for (const instancePort of instancePorts) {
+  const instance = start(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      INIT_CWD: root,
+      PORT: String(instancePort),
+      HOST: host,
+      STATIC_DIR: outDir,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: `redis://${host}:${redisPort}`,
+      // The balancer on this machine tells each instance the player's address.
+      TRUST_PROXY: host,
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+  });
+  // One instance going away is what the balancer is for; say so and go on.
+  instance.on('exit', (code) => {
+    if (!stopping) process.stderr.write(`The instance on port ${instancePort} stopped (${code}); HAProxy routes around it.\n`);
+  });
+}
+
+const haproxyConfig = join(clusterDir, 'haproxy.cfg');
+writeFileSync(
+  haproxyConfig,
+  `global
+  # Each connection takes two descriptors; 4,096 fits a usual 20,000 limit.
+  maxconn 4096
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 30s
+  timeout server 30s
+  option forwardfor
+  retries 2
+  option redispatch
+
+frontend quorvel
+  bind ${host}:${port}
+  default_backend instances
+
+backend instances
+  balance roundrobin
+  option httpchk GET /feedback
+  http-check expect status 200
+  default-server check inter 1s fall 2 rise 1
+${instancePorts.map((p, i) => `  server instance${i + 1} ${host}:${p}`).join('\n')}
+`,
+);
+start('haproxy', ['-f', haproxyConfig, '-db']).on('exit', () => {
+  if (!stopping) {
+    process.stderr.write('HAProxy stopped; stopping the rest.\n');
+    stopAll(1);
+  }
+});
+
+const address = `http://${host}:${port}/`;
+for (let attempt = 0; attempt < 150; attempt += 1) {
+  if (stopping) break;
+  try {
+    const reply = await fetch(`${address}feedback`);
+    if (reply.ok) {
+      process.stdout.write(`\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
+      break;
+    }
+  } catch {
+    // not listening yet
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
