@@ -25,7 +25,13 @@ function binDir(): string {
   throw new Error('PostgreSQL server binaries not found: install postgresql, or set PG_BIN to the folder holding initdb');
 }
 
-export function startPrivateCluster(port: number): PrivateCluster {
+export interface ClusterOptions {
+  /** Keep commits on disk as a real server does (for benchmarks); tests skip that. */
+  readonly durable?: boolean;
+  readonly maxConnections?: number;
+}
+
+export function startPrivateCluster(port: number, options: ClusterOptions = {}): PrivateCluster {
   const bin = binDir();
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
   const data = join(folder, 'data');
@@ -43,8 +49,9 @@ export function startPrivateCluster(port: number): PrivateCluster {
   };
   try {
     run('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    // No durability: the cluster lives for one run and is thrown away.
-    const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    // Tests need no durability: the cluster lives for one run and is thrown away.
+    const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
     run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });

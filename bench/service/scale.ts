@@ -1,0 +1,165 @@
+// The question-and-answer cycle through HAProxy at 100 and 1,000
+// connections: one SQLite instance, then 1, 2 and 4 instances on one
+// PostgreSQL server (durable, as in production) with Redis for the limits.
+// Figures are printed side by side from one run, so compare their ratios.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
+import { openPostgres } from '../../service/src/db/postgres/pool.ts';
+import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
+import type { LoadResult } from './cycle_load.ts';
+import { cycleLoad } from './cycle_load.ts';
+import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
+
+const HOST = '127.0.0.1';
+const BASE_PORT = Number(process.env.BENCH_PORT_BASE ?? 8990);
+const QUESTIONS = 20_000;
+const SERVICE_DIR = join(import.meta.dirname, '..', '..', 'service');
+
+function startInstance(port: number, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVICE_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      LOG_LEVEL: 'warn',
+      QUORVEL_SAMPLE_QUESTIONS: 'off',
+      RATE_LIMIT_PER_ADDRESS: '1000000000',
+      RATE_LIMIT_PER_PHONE: '1000000000',
+      TRUST_PROXY: HOST,
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} never answered`);
+}
+
+function startBalancer(dir: string, port: number, backends: number[]): ChildProcess {
+  const config = join(dir, 'haproxy.cfg');
+  writeFileSync(
+    config,
+    `global
+  maxconn 4096
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 30s
+  timeout server 30s
+  option forwardfor
+  http-reuse always
+frontend quorvel
+  bind ${HOST}:${port}
+  default_backend instances
+backend instances
+  balance roundrobin
+  option httpchk GET /feedback
+  default-server check inter 1s
+${backends.map((p, i) => `  server i${i} ${HOST}:${p}`).join('\n')}
+`,
+  );
+  return spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function stop(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+interface Row {
+  readonly setup: string;
+  readonly at100: LoadResult;
+  readonly at1000: LoadResult;
+}
+
+async function measure(setup: string, dir: string, instances: number, env: (i: number) => Record<string, string>, seconds: number): Promise<Row> {
+  const ports = Array.from({ length: instances }, (_, i) => BASE_PORT + 1 + i);
+  const children = ports.map((port, i) => startInstance(port, env(i)));
+  try {
+    await Promise.all(ports.map((port) => waitFor(`http://${HOST}:${port}/feedback`)));
+    children.push(startBalancer(dir, BASE_PORT, ports));
+    const address = `http://${HOST}:${BASE_PORT}`;
+    await waitFor(`${address}/feedback`);
+    await cycleLoad(address, 2, 5_000);
+    const at100 = await cycleLoad(address, seconds, 5_000, 770_000_000, 100);
+    const at1000 = await cycleLoad(address, seconds, 5_000, 780_000_000, 1_000);
+    return { setup, at100, at1000 };
+  } finally {
+    await stop(children.reverse());
+  }
+}
+
+const line = (result: LoadResult) =>
+  `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}  errors ${result.errors}`;
+
+export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
+  const dir = benchDataDir('scale');
+  const rows: Row[] = [];
+
+  const sqliteDir = join(dir, 'sqlite');
+  const db = openBenchDatabase(sqliteDir);
+  addQuestions(db, QUESTIONS);
+  db.close();
+  rows.push(await measure('1 SQLite instance', dir, 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
+
+  const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
+  const redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+  try {
+    for (const instances of [1, 2, 4]) {
+      const name = `quorvel_bench_${instances}`;
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+      const pool = await openPostgres(url, { max: 1 });
+      const bank = Array.from({ length: QUESTIONS }, (_, i) => ({
+        narration: `Bench question ${i + 1}?`,
+        responses: [`A ${i + 1}`, `B ${i + 1}`, `C ${i + 1}`],
+        answer: `B ${i + 1}`,
+        explanation: 'Because.',
+      }));
+      await importQuestionsToPostgres(pool, JSON.stringify(bank), 'json');
+      await pool.end();
+      const env = () => ({ DATABASE_URL: url, REDIS_URL: redis.url });
+      rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds));
+    }
+  } finally {
+    await redis.stop();
+    cluster.stop();
+  }
+
+  console.log(`== question + answer through HAProxy (${seconds} s each, loopback) ==`);
+  for (const row of rows) {
+    console.log(`${row.setup.padEnd(24)} 100 conn: ${line(row.at100)}`);
+    console.log(`${''.padEnd(24)} 1000 conn: ${line(row.at1000)}`);
+  }
+  const base = rows[0]!.at100.requestsPerSecond;
+  const four = rows.at(-1)!.at100.requestsPerSecond;
+  console.log(`4 PostgreSQL instances / 1 SQLite instance at 100 connections: ${(four / base).toFixed(2)} (goal >= 2.5)`);
+}
+
+if (process.argv[1] === import.meta.filename) await scaleBench();
