@@ -50,9 +50,19 @@ async function scoreboardOn(engine: Engine): Promise<Scoreboard> {
   }
   const database = await createTestDatabase();
   const pool = await openPostgres(database.url, { max: 1 });
+  // Players spread over the count shards, as their ids spread them; each one moves on its own shard.
+  let nextPlayer = 0;
+  const shardOfScore = new Map<number, number[]>();
   return {
-    addPlayer: (score) => postgresScoreboard.addPlayer(pool, score),
-    movePlayer: (from, to) => postgresScoreboard.movePlayer(pool, from, to),
+    async addPlayer(score) {
+      const id = (nextPlayer += 5);
+      shardOfScore.set(score, [...(shardOfScore.get(score) ?? []), id]);
+      await postgresScoreboard.addPlayer(pool, id, score);
+    },
+    async movePlayer(from, to) {
+      const id = shardOfScore.get(from)!.pop()!;
+      await postgresScoreboard.movePlayer(pool, id, from, to);
+    },
     standingOf: (score) => postgresScoreboard.standingOf(pool, score),
     async close() {
       await pool.end();

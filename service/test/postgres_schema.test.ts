@@ -69,7 +69,7 @@ describe('the PostgreSQL schema', () => {
     const ids = inserted.map((result) => result.rows[0]!.id);
     expect(ids.every((id) => typeof id === 'number')).toBe(true);
     expect(new Set(ids).size).toBe(20);
-    await pool.query('INSERT INTO score_band_counts (band, players) VALUES (0, 15), (1, 5)');
+    await pool.query('INSERT INTO score_band_counts (band, shard, players) VALUES (0, 0, 15), (1, 3, 5)');
     const sums = await pool.query(
       'SELECT SUM(players) AS total, COUNT(*) AS bands, (SELECT MAX(round_seed) FROM players) AS seed FROM score_band_counts',
     );

@@ -53,8 +53,10 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
   async function lockedPlayerOf(client: Client, phone: string): Promise<PlayerRow> {
     const known = await players.findByPhone(client, phone, true);
     if (known) return known;
-    if (await players.create(client, phone, await firstRound(client))) await scoreboard.addPlayer(client, 0);
-    return (await players.findByPhone(client, phone, true))!;
+    const created = await players.create(client, phone, await firstRound(client));
+    const player = (await players.findByPhone(client, phone, true))!;
+    if (created) await scoreboard.addPlayer(client, player.id, 0);
+    return player;
   }
 
   /** As the SQLite picker's pick: only reads unless `mayWrite`, then call it holding the player's row. */
@@ -124,7 +126,7 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         const round = roundOf(player);
         const cursor = idAtCursor(round) === question.id ? round.cursor + 1 : undefined;
         await players.recordAnswer(client, player.id, correct, cursor);
-        if (correct) await scoreboard.movePlayer(client, player.score, player.score + 1);
+        if (correct) await scoreboard.movePlayer(client, player.id, player.score, player.score + 1);
         return 'recorded';
       });
     },

@@ -5,16 +5,16 @@ import { statement } from './queryable.ts';
 
 const addScore = statement(
   'scores-add',
-  `INSERT INTO score_counts (score, players) VALUES ($1, 1)
-   ON CONFLICT (score) DO UPDATE SET players = score_counts.players + 1`,
+  `INSERT INTO score_counts (score, shard, players) VALUES ($1, $2, 1)
+   ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + 1`,
 );
 const addBand = statement(
   'bands-add',
-  `INSERT INTO score_band_counts (band, players) VALUES ($1, 1)
-   ON CONFLICT (band) DO UPDATE SET players = score_band_counts.players + 1`,
+  `INSERT INTO score_band_counts (band, shard, players) VALUES ($1, $2, 1)
+   ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + 1`,
 );
-const dropScore = statement('scores-drop', 'UPDATE score_counts SET players = players - 1 WHERE score = $1');
-const dropBand = statement('bands-drop', 'UPDATE score_band_counts SET players = players - 1 WHERE band = $1');
+const dropScore = statement('scores-drop', 'UPDATE score_counts SET players = players - 1 WHERE score = $1 AND shard = $2');
+const dropBand = statement('bands-drop', 'UPDATE score_band_counts SET players = players - 1 WHERE band = $1 AND shard = $2');
 const standing = statement<{ above_bands: number; above_in_band: number; total: number }>(
   'scores-standing',
   `SELECT
@@ -25,24 +25,29 @@ const standing = statement<{ above_bands: number; above_in_band: number; total: 
 
 const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
 
+/** How many rows each count is split over (see the schema). */
+export const SCORE_SHARDS = 16;
+const shardOf = (playerId: number) => playerId % SCORE_SHARDS;
+
 /**
  * The same counts as on SQLite. Rows are always changed lower score first,
  * then bands: transactions that move players past each other take their row
  * locks in one order and cannot deadlock.
  */
 export const postgresScoreboard = {
-  async addPlayer(on: Queryable, score = 0): Promise<void> {
-    await addScore(on, score);
-    await addBand(on, bandOf(score));
+  async addPlayer(on: Queryable, playerId: number, score = 0): Promise<void> {
+    await addScore(on, score, shardOf(playerId));
+    await addBand(on, bandOf(score), shardOf(playerId));
   },
   /** Moves one player up: `to` is above `from`. */
-  async movePlayer(on: Queryable, from: number, to: number): Promise<void> {
+  async movePlayer(on: Queryable, playerId: number, from: number, to: number): Promise<void> {
     if (from === to) return;
-    await dropScore(on, from);
-    await addScore(on, to);
+    const shard = shardOf(playerId);
+    await dropScore(on, from, shard);
+    await addScore(on, to, shard);
     if (bandOf(from) !== bandOf(to)) {
-      await dropBand(on, bandOf(from));
-      await addBand(on, bandOf(to));
+      await dropBand(on, bandOf(from), shard);
+      await addBand(on, bandOf(to), shard);
     }
   },
   async standingOf(on: Queryable, score: number): Promise<Standing> {

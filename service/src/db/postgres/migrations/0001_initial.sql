@@ -37,14 +37,23 @@ CREATE TABLE answers (
   PRIMARY KEY (player_id, question_id)
 );
 
+-- The counts are split over a few shards (a player's id modulo their
+-- number): each answer changes one count row, and on SQLite the writes take
+-- turns anyway, but here transactions wait on each other's row locks until
+-- they commit, so one row per score would make every answer of the game
+-- queue behind the last. A rank sums the shards' rows, still a bounded few.
 CREATE TABLE score_counts (
-  score INTEGER PRIMARY KEY,
-  players INTEGER NOT NULL
+  score INTEGER NOT NULL,
+  shard SMALLINT NOT NULL,
+  players INTEGER NOT NULL,
+  PRIMARY KEY (score, shard)
 );
 
 CREATE TABLE score_band_counts (
-  band INTEGER PRIMARY KEY,
-  players INTEGER NOT NULL
+  band INTEGER NOT NULL,
+  shard SMALLINT NOT NULL,
+  players INTEGER NOT NULL,
+  PRIMARY KEY (band, shard)
 );
 
 CREATE TABLE operator_settings (
