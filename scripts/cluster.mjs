@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,33 +173,7 @@ for (const instancePort of instancePorts) {
 }
 
 const haproxyConfig = join(clusterDir, 'haproxy.cfg');
-writeFileSync(
-  haproxyConfig,
-  `global
-  # Each connection takes two descriptors; 4,096 fits a usual 20,000 limit.
-  maxconn 4096
-
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  option forwardfor
-  retries 2
-  option redispatch
-
-frontend quorvel
-  bind ${host}:${port}
-  default_backend instances
-
-backend instances
-  balance roundrobin
-  option httpchk GET /feedback
-  http-check expect status 200
-  default-server check inter 1s fall 2 rise 1
-${instancePorts.map((p, i) => `  server instance${i + 1} ${host}:${p}`).join('\n')}
-`,
-);
+writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }));
 start('haproxy', ['-f', haproxyConfig, '-db']).on('exit', () => {
   if (!stopping) {
     process.stderr.write('HAProxy stopped; stopping the rest.\n');

@@ -1,0 +1,47 @@
+// HAProxy's configuration for quiz services on loopback, shared by
+// `npm run cluster` and the tests that run requests through the balancer, so
+// that the tests exercise the set-up an operator actually starts.
+
+/**
+ * @param {object} options
+ * @param {string} options.host the address HAProxy and the instances listen on
+ * @param {number} options.port where players connect
+ * @param {number[]} options.instancePorts one quiz service on each
+ * @param {number} [options.checkIntervalMs] how often each instance's health is checked
+ * @param {number} [options.statsPort] if given, HAProxy's view of each instance as CSV at /stats;csv there
+ * @returns {string}
+ */
+export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort }) {
+  const stats = statsPort
+    ? `
+frontend stats
+  bind ${host}:${statsPort}
+  stats enable
+  stats uri /stats
+`
+    : '';
+  return `global
+  # Each connection takes two descriptors; 4,096 fits a usual 20,000 limit.
+  maxconn 4096
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 30s
+  timeout server 30s
+  option forwardfor
+  retries 2
+  option redispatch
+
+frontend quorvel
+  bind ${host}:${port}
+  default_backend instances
+${stats}
+backend instances
+  balance roundrobin
+  option httpchk GET /feedback
+  http-check expect status 200
+  default-server check inter ${checkIntervalMs}ms fall 2 rise 1
+${instancePorts.map((p, i) => `  server instance${i + 1} ${host}:${p}`).join('\n')}
+`;
+}

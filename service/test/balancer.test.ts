@@ -1,0 +1,180 @@
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
+import { openPostgres } from '../src/db/postgres/pool.ts';
+import type { Balancer, Reply } from './helpers/balancer.ts';
+import { call, startBalancer, until } from './helpers/balancer.ts';
+import type { TestDatabase } from './helpers/postgres_database.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
+import { killServers, startServer } from './helpers/server_process.ts';
+import { fixtureQuestions } from './helpers/service_fixture.ts';
+
+/** A logical Redis database of each test's own; the rate limit tests elsewhere count from 1. */
+let nextRedisDatabase = 11;
+
+interface Cluster {
+  readonly balancer: Balancer;
+  readonly processes: ReturnType<typeof startServer>[];
+  readonly databaseUrl: string;
+}
+
+/** Two service processes on one PostgreSQL database and one Redis, behind HAProxy as `npm run cluster` sets them up. */
+describe('two instances behind HAProxy', () => {
+  let database: TestDatabase | undefined;
+  let balancer: Balancer | undefined;
+
+  afterEach(async () => {
+    await balancer?.stop();
+    killServers();
+    await database?.drop();
+    balancer = database = undefined;
+  });
+
+  const startCluster = async (questions: number, env: Record<string, string> = {}): Promise<Cluster> => {
+    database = await createTestDatabase();
+    const pool = await openPostgres(database.url, { max: 1 });
+    await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(questions)), 'json');
+    await pool.end();
+    const redisUrl = `${inject('redisUrl')}/${nextRedisDatabase++}`;
+    const redis = new Redis(redisUrl);
+    await redis.flushdb();
+    await redis.quit();
+    const settings = {
+      DATABASE_URL: database.url,
+      REDIS_URL: redisUrl,
+      HOST: '127.0.0.1',
+      TRUST_PROXY: '127.0.0.1',
+      QUORVEL_SAMPLE_QUESTIONS: 'off',
+      RATE_LIMIT_PER_ADDRESS: '100000',
+      RATE_LIMIT_PER_PHONE: '100000',
+      ...env,
+    };
+    const processes = [startServer(settings), startServer(settings)];
+    const origins = await Promise.all(processes.map((p) => p.listening));
+    balancer = await startBalancer(origins.map((origin) => Number(new URL(origin).port)));
+    return { balancer, processes, databaseUrl: database.url };
+  };
+
+  const next = (origin: string, phone: string, from?: string) => call(origin, 'GET', `/api/nextquestion?user_phone=${phone}`, { from });
+  const respond = (origin: string, phone: string, questionId: string, answer: string, from?: string) =>
+    call(origin, 'POST', '/api/respond', { form: { user_phone: phone, question_id: questionId, answer }, from });
+
+  it('keep serving when one is killed under load, with every acknowledged answer stored', async () => {
+    const { balancer, processes, databaseUrl } = await startCluster(2000);
+    const { origin } = balancer;
+    let markedDownAt = Infinity;
+    let stopping = false;
+    const acknowledged: { phone: string; questionId: string }[] = [];
+    const failures: { startedAt: number; what: string }[] = [];
+    let servedAfterDown = 0;
+
+    // One loop per player: a question, its right answer, and again.
+    const player = async (phone: string) => {
+      while (!stopping) {
+        const startedAt = Date.now();
+        let reply: Reply | undefined;
+        try {
+          reply = await next(origin, phone);
+          if (reply.status !== 200) throw new Error(`nextquestion gave ${reply.status}: ${reply.body}`);
+          const { question } = JSON.parse(reply.body) as { question?: { id: string; answer: string } };
+          if (!question) throw new Error('the bank ran out');
+          reply = await respond(origin, phone, question.id, question.answer);
+          if (reply.status !== 200) throw new Error(`respond gave ${reply.status}: ${reply.body}`);
+          expect(JSON.parse(reply.body)).toEqual({ status: 'ANSWER_RECORDED' });
+          acknowledged.push({ phone, questionId: question.id });
+          if (startedAt > markedDownAt) servedAfterDown += 1;
+        } catch (error) {
+          failures.push({ startedAt, what: String(error) });
+        }
+      }
+    };
+    const phones = Array.from({ length: 12 }, (_, i) => `07720000${String(i).padStart(2, '0')}`);
+    const load = Promise.all(phones.map(player));
+    try {
+      await until(() => acknowledged.length >= 60, 'answers through both instances before the kill');
+      const before = await balancer.instances();
+      expect(before.every((view) => view.replies2xx > 0)).toBe(true);
+
+      processes[0]!.child.kill('SIGKILL');
+      await processes[0]!.exited;
+      await until(async () => (await balancer.instances())[0]!.status.startsWith('DOWN'), 'HAProxy marking the killed instance down');
+      markedDownAt = Date.now();
+      await until(() => servedAfterDown >= 100, 'the survivor serving after the kill');
+    } finally {
+      stopping = true;
+      await load;
+    }
+
+    expect(failures.filter((failure) => failure.startedAt > markedDownAt)).toEqual([]);
+    const [, survivor] = await balancer.instances();
+    expect(survivor!.status).toBe('UP');
+
+    const pool = await openPostgres(databaseUrl, { max: 1 });
+    try {
+      const { rows } = await pool.query<{ phone: string; question_id: number }>(
+        'SELECT p.phone, a.question_id FROM answers a JOIN players p ON p.id = a.player_id',
+      );
+      const stored = new Set(rows.map((row) => `${row.phone}/${row.question_id}`));
+      const missing = acknowledged.filter(({ phone, questionId }) => !stored.has(`${phone}/${questionId}`));
+      expect(missing).toEqual([]);
+      // Answers whose reply was lost at the kill may be stored too, but never one that was not sent.
+      expect(stored.size).toBeGreaterThanOrEqual(acknowledged.length);
+      expect(stored.size).toBeLessThanOrEqual(acknowledged.length + failures.length);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('hold each player address to its limit across instances, whatever the balancer address', async () => {
+    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_ADDRESS: '4' });
+    const statuses = async (from: string, count: number) => {
+      const seen = [];
+      for (let i = 0; i < count; i += 1) seen.push((await next(balancer.origin, `07730000${String(i).padStart(2, '0')}`, from)).status);
+      return seen;
+    };
+    expect(await statuses('127.0.0.2', 5)).toEqual([200, 200, 200, 200, 429]);
+    // Another player behind the same balancer still has a full allowance ...
+    expect(await statuses('127.0.0.3', 4)).toEqual([200, 200, 200, 200]);
+    // ... and the first stays refused on both instances.
+    expect(await statuses('127.0.0.2', 2)).toEqual([429, 429]);
+    expect((await balancer.instances()).every((view) => view.replies2xx >= 2)).toBe(true);
+  });
+
+  it('hold each phone to its limit across instances and addresses', async () => {
+    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_PHONE: '3' });
+    const from = ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8'];
+    const seen = [];
+    for (const address of from) seen.push((await next(balancer.origin, '0774000001', address)).status);
+    expect(seen).toEqual([200, 200, 200, 429, 429]);
+    expect((await next(balancer.origin, '0774000002', '127.0.0.4')).status).toBe(200);
+    expect((await balancer.instances()).every((view) => view.replies2xx >= 1)).toBe(true);
+  });
+
+  it('agree on scores and ranks whichever instance answers', async () => {
+    const { balancer } = await startCluster(10);
+    const { origin } = balancer;
+    // Scores 3, 2, 2 and 0: two players share second place.
+    const rights: [string, number][] = [['0775000001', 3], ['0775000002', 2], ['0775000003', 2], ['0775000004', 0]];
+    for (const [phone, count] of rights) {
+      for (let id = 1; id <= count; id += 1) expect((await respond(origin, phone, String(id), `Right ${id}`)).status).toBe(200);
+      expect((await respond(origin, phone, '9', 'Wrong 9')).status).toBe(200);
+    }
+    const expected: Record<string, { 'Score: ': string; 'Leaderboard: ': string }> = {
+      '0775000001': { 'Score: ': '3', 'Leaderboard: ': '1 of 4' },
+      '0775000002': { 'Score: ': '2', 'Leaderboard: ': '2 of 4' },
+      '0775000003': { 'Score: ': '2', 'Leaderboard: ': '2 of 4' },
+      '0775000004': { 'Score: ': '0', 'Leaderboard: ': '4 of 4' },
+    };
+    const before = await balancer.instances();
+    for (const [phone, stats] of Object.entries(expected)) {
+      // Round robin: of four requests in a row, each instance answers two.
+      for (let i = 0; i < 4; i += 1) {
+        const reply = await next(origin, phone);
+        expect(reply.status).toBe(200);
+        expect((JSON.parse(reply.body) as { stats: unknown }).stats).toEqual(stats);
+      }
+    }
+    const after = await balancer.instances();
+    expect(after.map((view, i) => view.replies2xx - before[i]!.replies2xx)).toEqual([8, 8]);
+  });
+});
