@@ -3,11 +3,10 @@
 // origin. `npm start -- --no-build` serves the build already made.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './precompress.mjs';
+import { buildForLocalService } from './local_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -31,23 +30,8 @@ await new Promise((resolve) => {
   probe.listen(port, host, () => probe.close(resolve));
 });
 
-function run(command, args, options) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-    child.on('error', (error) => fail(`Could not run ${command}: ${error.message}`));
-  });
-}
-
 if (!skipBuild) {
-  process.stdout.write(`Building the app for http://${host}:${port} ...\n`);
-  const vite = join(dirname(createRequire(join(appDir, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
-  const code = await run(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
-    env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `${host}:${port}`, APP_OUT_DIR: outDir },
-  });
-  if (code !== 0) fail('The app did not build; see the messages above.');
-  precompress(outDir);
+  if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
 } else if (!existsSync(join(outDir, 'index.html'))) {
   fail(`There is no build in ${outDir} yet; run npm start without --no-build once.`);
 }
