@@ -33,6 +33,7 @@ declare module 'autocannon' {
     }
     interface Instance extends Promise<Result> {
       stop(): void;
+      on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTimeMs: number) => void): this;
     }
   }
   function autocannon(options: autocannon.Options): autocannon.Instance;

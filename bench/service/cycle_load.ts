@@ -1,3 +1,5 @@
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 export interface LoadResult {
@@ -26,37 +28,96 @@ export async function helloLoad(address: string, seconds: number, connections = 
  * Each pass asks for a player's next question and answers it (right half of
  * the time), drawing the player from a pool so that new players join too.
  */
-export async function cycleLoad(address: string, seconds: number, phones: number, firstPhone = 770_000_000, connections = 100): Promise<LoadResult> {
+function cycleOptions(address: string, seconds: number, phones: number, firstPhone: number, connections: number): autocannon.Options {
   const phoneOf = () => String(firstPhone + Math.floor(Math.random() * phones)).padStart(10, '0');
   type Context = { phone?: string; id?: string; answer?: string };
-  return summary(
-    await autocannon({
-      url: address,
-      connections,
-      duration: seconds,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request, context: Context) => {
-            context.phone = phoneOf();
-            return { ...request, path: `/api/nextquestion?user_phone=${context.phone}` };
-          },
-          onResponse: (_status, body, context: Context) => {
-            const question = (JSON.parse(body) as { question?: { id: string; answer: string } }).question;
-            context.id = question?.id;
-            context.answer = question ? (Math.random() < 0.5 ? question.answer : 'not this one') : undefined;
-          },
+  return {
+    url: address,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request, context: Context) => {
+          context.phone = phoneOf();
+          return { ...request, path: `/api/nextquestion?user_phone=${context.phone}` };
         },
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          setupRequest: (request, context: Context) => {
-            if (context.id === undefined) return undefined as unknown as typeof request;
-            const body = new URLSearchParams({ user_phone: context.phone!, question_id: context.id, answer: context.answer! }).toString();
-            return { ...request, path: '/api/respond', body };
-          },
+        onResponse: (_status, body, context: Context) => {
+          const question = (JSON.parse(body) as { question?: { id: string; answer: string } }).question;
+          context.id = question?.id;
+          context.answer = question ? (Math.random() < 0.5 ? question.answer : 'not this one') : undefined;
         },
-      ],
-    }),
+      },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request, context: Context) => {
+          if (context.id === undefined) return undefined as unknown as typeof request;
+          const body = new URLSearchParams({ user_phone: context.phone!, question_id: context.id, answer: context.answer! }).toString();
+          return { ...request, path: '/api/respond', body };
+        },
+      },
+    ],
+  };
+}
+
+export async function cycleLoad(address: string, seconds: number, phones: number, firstPhone = 770_000_000, connections = 100): Promise<LoadResult> {
+  return summary(await autocannon(cycleOptions(address, seconds, phones, firstPhone, connections)));
+}
+
+export interface RecordedLoad {
+  readonly requestsPerSecond: number;
+  readonly non2xx: number;
+  readonly errors: number;
+  /** Every response's latency, in milliseconds. */
+  readonly latenciesMs: number[];
+}
+
+/** The cycle, keeping every response's latency so that loads run in several processes can be merged. */
+export async function cycleLoadRecorded(address: string, seconds: number, phones: number, firstPhone: number, connections: number): Promise<RecordedLoad> {
+  const latenciesMs: number[] = [];
+  const run = autocannon(cycleOptions(address, seconds, phones, firstPhone, connections));
+  run.on('response', (_client, _status, _bytes, responseTimeMs) => latenciesMs.push(responseTimeMs));
+  const result = await run;
+  return { requestsPerSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors, latenciesMs };
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
+
+/**
+ * The cycle from several processes at once, the connections shared among
+ * them. One process's event loop tops out at about 15,000 simple requests a
+ * second here, below what several instances serve, so a single generator
+ * would measure itself. Latencies are merged before taking percentiles.
+ */
+export async function cycleLoadInProcesses(
+  address: string,
+  seconds: number,
+  phones: number,
+  firstPhone: number,
+  connections: number,
+  processes: number,
+): Promise<LoadResult> {
+  const worker = join(import.meta.dirname, 'cycle_load_worker.ts');
+  const shares = Array.from({ length: processes }, (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0));
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<RecordedLoad>((resolve, reject) => {
+          const child = fork(worker, [address, String(seconds), String(phones), String(firstPhone), String(share)], {
+            execArgv: ['--import', 'tsx'],
+          });
+          child.once('message', (message) => resolve(message as RecordedLoad));
+          child.once('exit', (code) => reject(new Error(`a load process stopped (${code}) before sending its figures`)));
+        }),
+    ),
   );
+  const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
+  return {
+    requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
+    p50Ms: Math.round(percentile(latencies, 50)),
+    p99Ms: Math.round(percentile(latencies, 99)),
+    non2xx: parts.reduce((sum, part) => sum + part.non2xx, 0),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+  };
 }

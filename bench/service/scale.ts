@@ -12,12 +12,14 @@ import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import type { LoadResult } from './cycle_load.ts';
-import { cycleLoad } from './cycle_load.ts';
+import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 
 const HOST = '127.0.0.1';
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE ?? 8990);
 const QUESTIONS = 20_000;
+// Several instances serve more than one process's event loop can ask of them.
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const SERVICE_DIR = join(import.meta.dirname, '..', '..', 'service');
 
 function startInstance(port: number, env: Record<string, string>): ChildProcess {
@@ -104,8 +106,8 @@ async function measure(setup: string, dir: string, instances: number, env: (i: n
     const address = `http://${HOST}:${BASE_PORT}`;
     await waitFor(`${address}/feedback`);
     await cycleLoad(address, 2, 5_000);
-    const at100 = await cycleLoad(address, seconds, 5_000, 770_000_000, 100);
-    const at1000 = await cycleLoad(address, seconds, 5_000, 780_000_000, 1_000);
+    const at100 = await cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
+    const at1000 = await cycleLoadInProcesses(address, seconds, 5_000, 780_000_000, 1_000, LOAD_PROCESSES);
     return { setup, at100, at1000 };
   } finally {
     await stop(children.reverse());
@@ -128,7 +130,7 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
   const redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
   try {
-    for (const instances of [1, 2, 4]) {
+    for (const instances of (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)) {
       const name = `quorvel_bench_${instances}`;
       const admin = new pg.Client({ connectionString: cluster.url });
       await admin.connect();

@@ -130,7 +130,7 @@ async function connectRedis(url: string): Promise<Redis> {
 }
 
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
-  const pool = await openPostgres(url);
+  const pool = await openPostgres(url, { max: settings.databasePoolSize });
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
     const app = fastifyFor(settings, options);

@@ -39,6 +39,12 @@ export interface ServiceSettings {
    * password: never log it.
    */
   readonly databaseUrl: string | undefined;
+  /**
+   * Connections this instance keeps open to that server. Every instance
+   * keeps its own, so their sum must stay under the server's limit (or the
+   * pooler's in front of it).
+   */
+  readonly databasePoolSize: number;
   /** The Redis server that keeps the rate limits' counters for every instance; unset, each process counts alone. */
   readonly redisUrl: string | undefined;
 }
@@ -113,6 +119,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1_000);
   const redisUrl = value('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
 
@@ -133,6 +140,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     lockWaitMs,
     trustProxy,
     databaseUrl,
+    databasePoolSize,
     redisUrl,
   };
 }

@@ -67,3 +67,38 @@ describe('several service processes on one PostgreSQL database', () => {
     }
   });
 });
+
+describe('a service process given DATABASE_POOL_SIZE', () => {
+  let database: TestDatabase;
+  afterEach(async () => {
+    killServers();
+    await database.drop();
+  });
+
+  it('serves many players at once on no more connections than that', async () => {
+    database = await createTestDatabase();
+    const pool = await openPostgres(database.url, { max: 1 });
+    await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(QUESTIONS)), 'json');
+    await pool.end();
+    const origin = await startServer({
+      DATABASE_URL: database.url,
+      DATABASE_POOL_SIZE: '2',
+      QUORVEL_SAMPLE_QUESTIONS: 'off',
+      RATE_LIMIT_PER_ADDRESS: '100000',
+      RATE_LIMIT_PER_PHONE: '100000',
+    }).listening;
+    const phones = Array.from({ length: 40 }, (_, i) => `07720000${String(i).padStart(2, '0')}`);
+    const replies = await Promise.all(phones.map((phone) => fetch(`${origin}/api/nextquestion?user_phone=${phone}`)));
+    expect(replies.map((reply) => reply.status)).toEqual(phones.map(() => 200));
+    const watcher = await openPostgres(database.url, { max: 1 });
+    try {
+      const { rows } = await watcher.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      expect(rows[0]!.n).toBeGreaterThan(0);
+      expect(rows[0]!.n).toBeLessThanOrEqual(2);
+    } finally {
+      await watcher.end();
+    }
+  });
+});

@@ -42,6 +42,12 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgresql:///quiz' }).databaseUrl).toBe('postgresql:///quiz');
   });
 
+  it('keep ten connections to PostgreSQL per instance unless DATABASE_POOL_SIZE says otherwise', () => {
+    expect(loadSettings({}).databasePoolSize).toBe(10);
+    expect(loadSettings({ DATABASE_POOL_SIZE: '3' }).databasePoolSize).toBe(3);
+    expect(problemsOf({ DATABASE_POOL_SIZE: '0' })).toEqual(['DATABASE_POOL_SIZE must be a whole number from 1 to 1000; got "0"']);
+  });
+
   it('refuse a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
     expect(problemsOf({ DATABASE_URL: 'mysql://quiz:secret@db/quiz' })).toEqual(['DATABASE_URL must be a postgres:// or postgresql:// address']);
   });

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { PgPool } from '../db/postgres/pool.ts';
-import type { PlayerRow, Round } from '../repositories/players_repository.ts';
+import type { PlayerRow } from '../repositories/players_repository.ts';
 import { postgresAnswers as answers } from '../repositories/postgres/answers.ts';
+import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
+import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
 import { postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
-import { postgresScoreboard as scoreboard } from '../repositories/postgres/scoreboard.ts';
-import { postgresOperatorSettings as operator } from '../repositories/postgres/settings_and_feedback.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
@@ -17,15 +17,25 @@ import type { AnswerOutcome, QuizGameOptions } from './quiz_game.ts';
 type Client = Queryable & { release(): void };
 
 /**
+ * How often an answer is tried again when the player's round moved between
+ * reading it and writing; only the same player's other requests move it, so
+ * a second try nearly always does.
+ */
+const ANSWER_ATTEMPTS = 20;
+
+/**
  * The game's two moves on PostgreSQL, with the same rules, walk and counts
  * as on SQLite. Nothing is kept in this process between requests, so any
  * number of instances may serve the same players.
  *
- * Reads run outside any transaction, one statement at a time. A write runs
- * in its own short transaction that first locks the player's row: the
- * requests of one player, whichever instance they reach, change it one after
- * the other, while different players never wait for each other except on
- * the score counts, which are the last rows each answer touches.
+ * A request costs round trips, so the common paths take two statements
+ * each, outside any transaction: a next question reads the player with
+ * their standing, then the question at their cursor; an answer reads the
+ * question with the player, then records itself in one server-side call
+ * that locks the player's row and checks that their round is still the one
+ * read. Rarer moves (a new player, a round that has to move on) run in a
+ * short transaction that first locks the player's row: the requests of one
+ * player, whichever instance they reach, change it one after the other.
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
@@ -45,18 +55,12 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
     }
   }
 
-  async function firstRound(on: Queryable): Promise<Omit<Round, 'cursor'>> {
-    return { start: 1, end: (await questions.maxId(on)) + 1, seed: newSeed() };
-  }
-
   /** The player, created on first sight, with their row locked until the transaction ends. */
   async function lockedPlayerOf(client: Client, phone: string): Promise<PlayerRow> {
-    const known = await players.findByPhone(client, phone, true);
+    const known = await players.findByPhoneLocked(client, phone);
     if (known) return known;
-    const created = await players.create(client, phone, await firstRound(client));
-    const player = (await players.findByPhone(client, phone, true))!;
-    if (created) await scoreboard.addPlayer(client, player.id, 0);
-    return player;
+    await game.createPlayer(client, phone, newSeed());
+    return (await players.findByPhoneLocked(client, phone))!;
   }
 
   /** As the SQLite picker's pick: only reads unless `mayWrite`, then call it holding the player's row. */
@@ -87,48 +91,67 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
     return found;
   }
 
-  async function replyFor(player: PlayerRow, question: QuestionRow | undefined): Promise<NextQuestionReply> {
-    const [standing, settings] = await Promise.all([scoreboard.standingOf(pool, player.score), operator.current(pool)]);
+  /** The pick of a read that has the top question id already; NEEDS_WRITE where the round would move. */
+  async function openQuestionOf(player: PlayerRow, topQuestion: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
+    const round = roundOf(player);
+    const id = idAtCursor(round);
+    if (id === undefined) return topQuestion + 1 <= round.end ? undefined : NEEDS_WRITE;
+    const open = await game.openQuestion(pool, player.id, id);
+    return open && !open.answered ? open.question : NEEDS_WRITE;
+  }
+
+  function replyFor(player: PlayerRow, question: QuestionRow | undefined, context: ReplyContext): NextQuestionReply {
     return nextQuestionReply({
       question,
       score: player.score,
-      standing,
+      standing: context.standing,
       messageUser: messageForPlayer(player, question !== undefined),
-      operator: settings,
+      operator: context.operator,
     });
   }
 
   return {
     async nextQuestion(phone: string): Promise<NextQuestionReply> {
       // Most requests find a known player whose question is still open: they only read.
-      const known = await players.findByPhone(pool, phone);
+      let known = await game.playerForNext(pool, phone);
+      if (!known) {
+        await game.createPlayer(pool, phone, newSeed());
+        known = await game.playerForNext(pool, phone);
+      }
       if (known) {
-        const question = await pick(pool, known, false);
-        if (question !== NEEDS_WRITE) return replyFor(known, question);
+        const question = await openQuestionOf(known.player, known.topQuestion);
+        if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
       }
       const [player, question] = await inTransaction(async (client) => {
         const locked = await lockedPlayerOf(client, phone);
         const picked = await pick(client, locked, true);
         return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;
       });
-      return replyFor(player, question);
+      return replyFor(player, question, await game.replyContext(pool, player.score));
     },
 
     async respond(phone: string, questionId: number, answer: string): Promise<AnswerOutcome> {
-      // Looked up first so that an unknown question leaves no trace, not even a new player.
-      const question = await questions.findById(pool, questionId);
-      if (!question) return 'unknown-question';
-      return inTransaction(async (client) => {
-        const player = await lockedPlayerOf(client, phone);
-        // Judged as the app judges it: both sides lower-cased, nothing trimmed.
-        const correct = answer.toLowerCase() === question.answer.toLowerCase();
-        if (!(await answers.addFirst(client, player.id, question.id, answer, correct))) return 'already-answered';
+      for (let attempt = 0; attempt < ANSWER_ATTEMPTS; attempt += 1) {
+        const seen = await game.answerContext(pool, phone, questionId);
+        // An unknown question leaves no trace, not even a new player.
+        if (!seen) return 'unknown-question';
+        if (!seen.player) {
+          await game.createPlayer(pool, phone, newSeed());
+          continue;
+        }
+        const { player } = seen;
         const round = roundOf(player);
-        const cursor = idAtCursor(round) === question.id ? round.cursor + 1 : undefined;
-        await players.recordAnswer(client, player.id, correct, cursor);
-        if (correct) await scoreboard.movePlayer(client, player.id, player.score, player.score + 1);
-        return 'recorded';
-      });
+        const outcome = await game.recordAnswer(pool, {
+          player,
+          questionId,
+          answer,
+          // Judged as the app judges it: both sides lower-cased, nothing trimmed.
+          correct: answer.toLowerCase() === seen.questionAnswer.toLowerCase(),
+          nextCursor: idAtCursor(round) === questionId ? round.cursor + 1 : undefined,
+        });
+        if (outcome !== 'round-moved') return outcome;
+      }
+      throw new Error(`the player's round kept moving; the answer was not recorded after ${ANSWER_ATTEMPTS} attempts`);
     },
   };
 }

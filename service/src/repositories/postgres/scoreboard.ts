@@ -13,8 +13,7 @@ const addBand = statement(
   `INSERT INTO score_band_counts (band, shard, players) VALUES ($1, $2, 1)
    ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + 1`,
 );
-const dropScore = statement('scores-drop', 'UPDATE score_counts SET players = players - 1 WHERE score = $1 AND shard = $2');
-const dropBand = statement('bands-drop', 'UPDATE score_band_counts SET players = players - 1 WHERE band = $1 AND shard = $2');
+const move = statement('scores-move', 'SELECT move_score_count($1, $2, $3, $4)');
 const standing = statement<{ above_bands: number; above_in_band: number; total: number }>(
   'scores-standing',
   `SELECT
@@ -30,25 +29,18 @@ export const SCORE_SHARDS = 16;
 const shardOf = (playerId: number) => playerId % SCORE_SHARDS;
 
 /**
- * The same counts as on SQLite. Rows are always changed lower score first,
- * then bands: transactions that move players past each other take their row
- * locks in one order and cannot deadlock.
+ * The same counts as on SQLite. Moves up are made by the server's
+ * move_score_count, which changes rows in one order so that moves cannot
+ * deadlock.
  */
 export const postgresScoreboard = {
   async addPlayer(on: Queryable, playerId: number, score = 0): Promise<void> {
     await addScore(on, score, shardOf(playerId));
     await addBand(on, bandOf(score), shardOf(playerId));
   },
-  /** Moves one player up: `to` is above `from`. */
+  /** Moves one player up: `to` is above `from`. An answer makes the same move on the server (see record_answer). */
   async movePlayer(on: Queryable, playerId: number, from: number, to: number): Promise<void> {
-    if (from === to) return;
-    const shard = shardOf(playerId);
-    await dropScore(on, from, shard);
-    await addScore(on, to, shard);
-    if (bandOf(from) !== bandOf(to)) {
-      await dropBand(on, bandOf(from), shard);
-      await addBand(on, bandOf(to), shard);
-    }
+    await move(on, shardOf(playerId), from, to, SCORE_BAND_WIDTH);
   },
   async standingOf(on: Queryable, score: number): Promise<Standing> {
     const band = bandOf(score);

@@ -6,13 +6,18 @@ import { statement } from './queryable.ts';
 const allSettings = statement<{ name: string; value: string }>('operator-settings', 'SELECT name, value FROM operator_settings');
 const insertFeedback = statement('feedback-insert', 'INSERT INTO feedback (message, contact, created_at) VALUES ($1, $2, $3)');
 
+/** The settings the service knows, from (name, value) pairs as stored; any other name is left out. */
+export function operatorSettingsFrom(pairs: Iterable<readonly [string, string]>): Map<OperatorSettingName, string> {
+  const found = new Map<OperatorSettingName, string>();
+  for (const [name, value] of pairs) {
+    if (isOperatorSettingName(name)) found.set(name, value);
+  }
+  return found;
+}
+
 export const postgresOperatorSettings = {
   async current(on: Queryable): Promise<Map<OperatorSettingName, string>> {
-    const found = new Map<OperatorSettingName, string>();
-    for (const row of (await allSettings(on)).rows) {
-      if (isOperatorSettingName(row.name)) found.set(row.name, row.value);
-    }
-    return found;
+    return operatorSettingsFrom((await allSettings(on)).rows.map((row) => [row.name, row.value] as const));
   },
 };
 

@@ -1,0 +1,146 @@
+import type { OperatorSettingName } from '../operator_settings_repository.ts';
+import type { PlayerRow } from '../players_repository.ts';
+import type { QuestionRow } from '../questions_repository.ts';
+import type { Standing } from '../scoreboard_repository.ts';
+import { SCORE_BAND_WIDTH } from '../scoreboard_repository.ts';
+import type { Queryable } from './queryable.ts';
+import { statement } from './queryable.ts';
+import { SCORE_SHARDS } from './scoreboard.ts';
+import { operatorSettingsFrom } from './settings_and_feedback.ts';
+
+// The game's two requests, each in as few round trips as its rules allow:
+// on a server a few hundred microseconds away, the number of statements is
+// what a request costs. Each statement gathers everything that one step of
+// the game needs from one snapshot.
+
+const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor';
+
+/** The columns a next-question reply needs beside the question, for the score held in `score`. */
+const standingAndSettings = (score: string) => `
+  (SELECT COALESCE(SUM(players), 0) FROM score_band_counts WHERE band > ${score} / ${SCORE_BAND_WIDTH}) AS above_bands,
+  (SELECT COALESCE(SUM(players), 0) FROM score_counts
+    WHERE score > ${score} AND score < (${score} / ${SCORE_BAND_WIDTH} + 1) * ${SCORE_BAND_WIDTH}) AS above_in_band,
+  (SELECT COALESCE(SUM(players), 0) FROM score_band_counts) AS total,
+  (SELECT COALESCE(json_agg(json_build_array(name, value)), '[]'::json) FROM operator_settings) AS settings`;
+
+interface StandingColumns {
+  above_bands: number;
+  above_in_band: number;
+  total: number;
+  settings: [string, string][];
+}
+
+const playerForNext = statement<PlayerRow & StandingColumns & { top_question: number | null }>(
+  'game-player-for-next',
+  `SELECT ${PLAYER_COLUMNS}, (SELECT MAX(id) FROM questions) AS top_question, ${standingAndSettings('p.score')}
+   FROM players p WHERE p.phone = $1`,
+);
+const standingForScore = statement<StandingColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
+const openQuestion = statement<QuestionRow & { answered: boolean }>(
+  'game-open-question',
+  `SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at,
+     EXISTS (SELECT 1 FROM answers a WHERE a.player_id = $1 AND a.question_id = q.id) AS answered
+   FROM questions q WHERE q.id = $2`,
+);
+const answerContext = statement<{ question_answer: string } & { [K in keyof PlayerRow]: PlayerRow[K] | null }>(
+  'game-answer-context',
+  `SELECT q.answer AS question_answer, ${PLAYER_COLUMNS}
+   FROM questions q LEFT JOIN players p ON p.phone = $1
+   WHERE q.id = $2`,
+);
+const createPlayer = statement('game-create-player', 'SELECT create_player($1, $2, $3, $4)');
+const recordAnswer = statement<{ outcome: RecordOutcome }>(
+  'game-record-answer',
+  'SELECT record_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS outcome',
+);
+
+export interface ReplyContext {
+  readonly standing: Standing;
+  readonly operator: Map<OperatorSettingName, string>;
+}
+
+const contextFrom = (row: StandingColumns): ReplyContext => ({
+  standing: { rank: 1 + row.above_bands + row.above_in_band, players: row.total },
+  operator: operatorSettingsFrom(row.settings),
+});
+
+const playerFrom = (row: PlayerRow): PlayerRow => ({
+  id: row.id,
+  score: row.score,
+  answered: row.answered,
+  streak: row.streak,
+  best_streak: row.best_streak,
+  round_start: row.round_start,
+  round_end: row.round_end,
+  round_seed: row.round_seed,
+  round_cursor: row.round_cursor,
+});
+
+export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved';
+
+export interface AnswerToRecord {
+  readonly player: PlayerRow;
+  readonly questionId: number;
+  readonly answer: string;
+  readonly correct: boolean;
+  /** Where the round's cursor goes, or undefined to leave it. */
+  readonly nextCursor: number | undefined;
+  readonly answeredAt?: string;
+}
+
+export const postgresGameStatements = {
+  /** A known player, the top question id, and their standing and the operator's settings; undefined for a new phone. */
+  async playerForNext(on: Queryable, phone: string): Promise<{ player: PlayerRow; topQuestion: number; context: ReplyContext } | undefined> {
+    const row = (await playerForNext(on, phone)).rows[0];
+    return row && { player: playerFrom(row), topQuestion: row.top_question ?? 0, context: contextFrom(row) };
+  },
+
+  async replyContext(on: Queryable, score: number): Promise<ReplyContext> {
+    return contextFrom((await standingForScore(on, score)).rows[0]!);
+  },
+
+  /** The question, and whether this player has answered it; undefined when no question has the id. */
+  async openQuestion(on: Queryable, playerId: number, questionId: number): Promise<{ question: QuestionRow; answered: boolean } | undefined> {
+    const row = (await openQuestion(on, playerId, questionId)).rows[0];
+    if (!row) return undefined;
+    const { answered, ...question } = row;
+    return { question, answered };
+  },
+
+  /** The question's answer and the player as they stand; undefined when no question has the id, no player for a new phone. */
+  async answerContext(on: Queryable, phone: string, questionId: number): Promise<{ questionAnswer: string; player: PlayerRow | undefined } | undefined> {
+    const row = (await answerContext(on, phone, questionId)).rows[0];
+    if (!row) return undefined;
+    return { questionAnswer: row.question_answer, player: row.id === null ? undefined : playerFrom(row as PlayerRow) };
+  },
+
+  /** Makes the player of a phone not seen before, counted at score 0; nothing when the phone is known. */
+  async createPlayer(on: Queryable, phone: string, seed: number, now = new Date().toISOString()): Promise<void> {
+    await createPlayer(on, phone, seed, now, SCORE_SHARDS);
+  },
+
+  /**
+   * Records the answer, the player's new counts and score, in one call that
+   * is its own transaction; 'round-moved' when the player's round is no
+   * longer the one `player` shows, and then nothing is written.
+   */
+  async recordAnswer(on: Queryable, a: AnswerToRecord): Promise<RecordOutcome> {
+    const { player } = a;
+    const { rows } = await recordAnswer(
+      on,
+      player.id,
+      a.questionId,
+      a.answer,
+      a.correct,
+      a.answeredAt ?? new Date().toISOString(),
+      player.round_start,
+      player.round_end,
+      player.round_seed,
+      player.round_cursor,
+      a.nextCursor ?? null,
+      SCORE_SHARDS,
+      SCORE_BAND_WIDTH,
+    );
+    return rows[0]!.outcome;
+  },
+};
