@@ -13,6 +13,7 @@ import { startPrivateCluster } from '../../service/test/helpers/private_postgres
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
+import { cpuSeconds } from './process_cpu.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 
 const HOST = '127.0.0.1';
@@ -95,9 +96,21 @@ interface Row {
   readonly setup: string;
   readonly at100: LoadResult;
   readonly at1000: LoadResult;
+  /** CPU milliseconds per request at 100 connections, by part of the set-up. */
+  readonly cpuPerRequest: Record<string, number>;
 }
 
-async function measure(setup: string, dir: string, instances: number, env: (i: number) => Record<string, string>, seconds: number): Promise<Row> {
+/** Processes measured beside the instances and the balancer, by name. */
+type SharedParts = Record<string, number>;
+
+async function measure(
+  setup: string,
+  dir: string,
+  instances: number,
+  env: (i: number) => Record<string, string>,
+  seconds: number,
+  shared: SharedParts = {},
+): Promise<Row> {
   const ports = Array.from({ length: instances }, (_, i) => BASE_PORT + 1 + i);
   const children = ports.map((port, i) => startInstance(port, env(i)));
   try {
@@ -106,9 +119,19 @@ async function measure(setup: string, dir: string, instances: number, env: (i: n
     const address = `http://${HOST}:${BASE_PORT}`;
     await waitFor(`${address}/feedback`);
     await cycleLoad(address, 2, 5_000);
+    const parts: Record<string, number[]> = {
+      instances: children.slice(0, instances).map((child) => child.pid!),
+      haproxy: [children.at(-1)!.pid!],
+      ...Object.fromEntries(Object.entries(shared).map(([name, pid]) => [name, [pid]])),
+    };
+    const before = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids)]));
     const at100 = await cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
+    const requests = at100.requestsPerSecond * seconds;
+    const cpuPerRequest = Object.fromEntries(
+      Object.entries(parts).map(([name, pids]) => [name, ((cpuSeconds(pids) - before[name]!) * 1000) / requests]),
+    );
     const at1000 = await cycleLoadInProcesses(address, seconds, 5_000, 780_000_000, 1_000, LOAD_PROCESSES);
-    return { setup, at100, at1000 };
+    return { setup, at100, at1000, cpuPerRequest };
   } finally {
     await stop(children.reverse());
   }
@@ -147,7 +170,8 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
       await importQuestionsToPostgres(pool, JSON.stringify(bank), 'json');
       await pool.end();
       const env = () => ({ DATABASE_URL: url, REDIS_URL: redis.url });
-      rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds));
+      const shared = { postgresql: cluster.pid, redis: redis.pid };
+      rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds, shared));
     }
   } finally {
     await redis.stop();
@@ -158,6 +182,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   for (const row of rows) {
     console.log(`${row.setup.padEnd(24)} 100 conn: ${line(row.at100)}`);
     console.log(`${''.padEnd(24)} 1000 conn: ${line(row.at1000)}`);
+  }
+  console.log('== CPU per request at 100 connections (ms, all processes of each part) ==');
+  for (const row of rows) {
+    const parts = Object.entries(row.cpuPerRequest).map(([name, ms]) => `${name} ${ms.toFixed(3)}`);
+    console.log(`${row.setup.padEnd(24)} ${parts.join('  ')}`);
   }
   const base = rows[0]!.at100.requestsPerSecond;
   const four = rows.at(-1)!.at100.requestsPerSecond;

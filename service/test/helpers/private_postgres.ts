@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,8 @@ import { join } from 'node:path';
 export interface PrivateCluster {
   /** Connects as the cluster's superuser to its maintenance database. */
   readonly url: string;
+  /** The server's main process, parent of every connection's. */
+  readonly pid: number;
   stop(): void;
 }
 
@@ -60,6 +62,7 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
   }
   return {
     url: `postgres://quorvel@127.0.0.1:${port}/postgres`,
+    pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -3,6 +3,7 @@ import { createConnection } from 'node:net';
 
 export interface PrivateRedis {
   readonly url: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
   });
   for (let tries = 0; tries < 100; tries += 1) {
     if (child.exitCode !== null || failure.includes('ENOENT')) break;
-    if (await answers(port)) return { url: `redis://127.0.0.1:${port}`, stop: async () => void (child.kill('SIGKILL'), await exited) };
+    if (await answers(port)) return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: async () => void (child.kill('SIGKILL'), await exited) };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');

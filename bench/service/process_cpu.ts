@@ -1,0 +1,46 @@
+// CPU time used by processes and everything they started, read from /proc,
+// so that a benchmark can say which part of a set-up its time went to.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+interface Usage {
+  readonly parent: number;
+  readonly ticks: number;
+}
+
+function readAll(): Map<number, Usage> {
+  const all = new Map<number, Usage>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces; the fields after it are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      all.set(Number(name), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone between listing and reading
+    }
+  }
+  return all;
+}
+
+/** Seconds of CPU used so far by `roots` and their descendants that are still running. */
+export function cpuSeconds(roots: readonly number[]): number {
+  const all = readAll();
+  const wanted = new Set(roots);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, usage] of all) {
+      if (!wanted.has(pid) && wanted.has(usage.parent)) {
+        wanted.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += all.get(pid)?.ticks ?? 0;
+  return ticks / TICKS_PER_SECOND;
+}
