@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
@@ -52,27 +53,10 @@ async function waitFor(url: string): Promise<void> {
 
 function startBalancer(dir: string, port: number, backends: number[]): ChildProcess {
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    `global
-  maxconn 4096
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  option forwardfor
-  http-reuse always
-frontend quorvel
-  bind ${HOST}:${port}
-  default_backend instances
-backend instances
-  balance roundrobin
-  option httpchk GET /feedback
-  default-server check inter 1s
-${backends.map((p, i) => `  server i${i} ${HOST}:${p}`).join('\n')}
-`,
-  );
+  // The set-up npm run cluster starts, except that even a client's first
+  // request may go over an idle connection to an instance that another
+  // client opened: the figures in the README were measured so.
+  writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
   return spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
