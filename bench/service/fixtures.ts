@@ -88,7 +88,7 @@ export function summarise(samplesMs: number[]): { p50: number; p99: number; mean
 
 export const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
-type Maybe<T> = T | Promise<T>;
+export type Maybe<T> = T | Promise<T>;
 
 /** The game's two moves as either engine offers them, at once on SQLite, as promises on PostgreSQL. */
 export interface PlayableGame {

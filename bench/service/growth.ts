@@ -12,7 +12,7 @@ import { postgresScoreboard } from '../../service/src/repositories/postgres/scor
 import type { Standing } from '../../service/src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../service/src/repositories/scoreboard_repository.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
-import type { PlayableGame, ScoreDistribution } from './fixtures.ts';
+import type { Maybe, PlayableGame, ScoreDistribution } from './fixtures.ts';
 import { addPlayers, addQuestions, benchDataDir, fmt, historyAnswer, openBenchDatabase, playHistory, SCORE_DISTRIBUTIONS, summarise } from './fixtures.ts';
 import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, checkScoreCounts, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
 
@@ -20,11 +20,9 @@ const BANK = 200_000;
 const HISTORIES = [0, 10_000, 100_000];
 const SAMPLES = 2_000;
 const RANKED_PLAYERS = 1_000_000;
-// Each answer through the PostgreSQL game costs a dozen round trips, about
-// 4 ms here: 10,000 take under a minute, 100,000 would take several.
+// Each answer through the PostgreSQL game costs about a dozen round trips,
+// near 3 ms here: 10,000 take half a minute, 100,000 would take five.
 const PLAYED_ON_POSTGRES = 10_000;
-
-type Maybe<T> = T | Promise<T>;
 
 /** One engine's game over a bench bank. */
 interface BankedGame extends PlayableGame {

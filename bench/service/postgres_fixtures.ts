@@ -265,11 +265,15 @@ export async function checkBulkHistory(open: (name: string) => Promise<{ pool: P
         await playHistory(game, late, 300);
       }
       await checkScoreCounts(pool);
-      const next = await Promise.all([early, late].map(async (phone) => {
+      // Read before the next requests: the game would step over a question
+      // left under the cursor, hiding a cursor the loader failed to move.
+      const state = (await gameState(pool)) as object;
+      const next = [];
+      for (const phone of [early, late]) {
         const reply = await game.nextQuestion(phone);
-        return { id: reply.question?.id, stats: reply.stats };
-      }));
-      outcomes.push({ ...(await gameState(pool)) as object, next });
+        next.push({ id: reply.question?.id, stats: reply.stats });
+      }
+      outcomes.push({ ...state, next });
     } finally {
       await close();
     }
