@@ -11,6 +11,7 @@ import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import type { PrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad } from './cycle_load.ts';
@@ -110,8 +111,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   rows.push(await measure('1 SQLite instance', dir, 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
 
   const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
-  const redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+  // Started inside, so that a Redis that fails to start still stops the PostgreSQL server.
+  let redis: PrivateRedis | undefined;
   try {
+    redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+    const redisUrl = redis.url;
     for (const instances of [1, 2, 4]) {
       const name = `quorvel_bench_${instances}`;
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -128,11 +132,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
       }));
       await importQuestionsToPostgres(pool, JSON.stringify(bank), 'json');
       await pool.end();
-      const env = () => ({ DATABASE_URL: url, REDIS_URL: redis.url });
+      const env = () => ({ DATABASE_URL: url, REDIS_URL: redisUrl });
       rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds));
     }
   } finally {
-    await redis.stop();
+    await redis?.stop();
     cluster.stop();
   }
 
