@@ -9,9 +9,11 @@
  * @param {number[]} options.instancePorts one quiz service on each
  * @param {number} [options.checkIntervalMs] how often each instance's health is checked
  * @param {number} [options.statsPort] if given, HAProxy's view of each instance as CSV at /stats;csv there
+ * @param {'never' | 'safe' | 'aggressive' | 'always'} [options.httpReuse] how freely requests of
+ *   different clients share idle connections to the instances; unset leaves HAProxy's default, safe
  * @returns {string}
  */
-export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort }) {
+export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort, httpReuse }) {
   const stats = statsPort
     ? `
 frontend stats
@@ -32,7 +34,7 @@ defaults
   option forwardfor
   retries 2
   option redispatch
-
+${httpReuse ? `  http-reuse ${httpReuse}\n` : ''}
 frontend quorvel
   bind ${host}:${port}
   default_backend instances

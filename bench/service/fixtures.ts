@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../../service/src/db/database.ts';
 import { openDatabase } from '../../service/src/db/database.ts';
+import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
+import type { NewQuestion } from '../../service/src/repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
 import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
 
@@ -14,18 +16,17 @@ export function benchDataDir(name: string): string {
   return dir;
 }
 
-/** Questions whose right answer is always the second response, "B n". */
+/** The bench bank's k-th question: its right answer is always the second response, "B k". */
+export function benchQuestion(k: number): NewQuestion {
+  return { narration: `Bench question ${k}?`, responses: [`A ${k}`, `B ${k}`, `C ${k}`], answer: `B ${k}`, explanation: 'Because.' };
+}
+
+/** The bench bank's first `count` questions. */
 export function addQuestions(db: Db, count: number): void {
   const batch = 10_000;
   const questions = createQuestionsRepository(db);
   for (let start = 0; start < count; start += batch) {
-    const n = Math.min(batch, count - start);
-    questions.addAll(
-      Array.from({ length: n }, (_, i) => {
-        const k = start + i + 1;
-        return { narration: `Bench question ${k}?`, responses: [`A ${k}`, `B ${k}`, `C ${k}`], answer: `B ${k}`, explanation: 'Because.' };
-      }),
-    );
+    questions.addAll(Array.from({ length: Math.min(batch, count - start) }, (_, i) => benchQuestion(start + i + 1)));
   }
 }
 
@@ -68,6 +69,14 @@ export const skewedScore = () => Math.min(200_000, Math.floor(-Math.log(1 - Math
 /** Scores spread over the whole bank: the most score rows a rank can meet. */
 export const spreadScore = () => Math.floor(Math.random() * 200_001);
 
+/** The two score draws, each also as SQL that a set-based load evaluates once per row. */
+export const SCORE_DISTRIBUTIONS = [
+  { name: 'skewed', draw: skewedScore, sql: 'LEAST(200000, FLOOR(-LN(1 - random()) * 40))::int' },
+  { name: 'spread over 0..200,000', draw: spreadScore, sql: 'FLOOR(random() * 200001)::int' },
+] as const;
+
+export type ScoreDistribution = (typeof SCORE_DISTRIBUTIONS)[number];
+
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -78,3 +87,22 @@ export function summarise(samplesMs: number[]): { p50: number; p99: number; mean
 }
 
 export const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+
+export type Maybe<T> = T | Promise<T>;
+
+/** The game's two moves as either engine offers them, at once on SQLite, as promises on PostgreSQL. */
+export interface PlayableGame {
+  nextQuestion(phone: string): Maybe<NextQuestionReply>;
+  respond(phone: string, questionId: number, answer: string): Maybe<unknown>;
+}
+
+/** The i-th answer of a bench history: every other one right, starting with a right one. */
+export const historyAnswer = (i: number, right: string) => (i % 2 === 0 ? right : 'no');
+
+/** Plays `count` answers through the game, so the player's state is what real play leaves. */
+export async function playHistory(game: PlayableGame, phone: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const reply = await game.nextQuestion(phone);
+    await game.respond(phone, Number(reply.question!.id), historyAnswer(i, reply.question!.answer));
+  }
+}

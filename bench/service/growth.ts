@@ -1,67 +1,224 @@
 // Whether choosing a question costs more as a player's history grows, and
-// what a leaderboard rank costs with a million players.
+// what a leaderboard rank costs with a million players, on SQLite and on a
+// durable PostgreSQL, printed side by side from one run so that each
+// engine's ratios can be compared. BENCH_ENGINES=sqlite or =postgres runs
+// one of them alone.
 import { performance } from 'node:perf_hooks';
+import { openPostgres } from '../../service/src/db/postgres/pool.ts';
+import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
+import { createPostgresQuizGame } from '../../service/src/game/postgres_quiz_game.ts';
 import { createQuizGame } from '../../service/src/game/quiz_game.ts';
+import { postgresScoreboard } from '../../service/src/repositories/postgres/scoreboard.ts';
+import type { Standing } from '../../service/src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../service/src/repositories/scoreboard_repository.ts';
-import { addPlayers, addQuestions, benchDataDir, fmt, openBenchDatabase, skewedScore, spreadScore, summarise } from './fixtures.ts';
+import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import type { Maybe, PlayableGame, ScoreDistribution } from './fixtures.ts';
+import { addPlayers, addQuestions, benchDataDir, fmt, historyAnswer, openBenchDatabase, playHistory, SCORE_DISTRIBUTIONS, summarise } from './fixtures.ts';
+import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, checkScoreCounts, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
 
 const BANK = 200_000;
 const HISTORIES = [0, 10_000, 100_000];
 const SAMPLES = 2_000;
+const RANKED_PLAYERS = 1_000_000;
+// Each answer through the PostgreSQL game costs about a dozen round trips,
+// near 3 ms here: 10,000 take half a minute, 100,000 would take five.
+const PLAYED_ON_POSTGRES = 10_000;
 
-export async function growthBench(): Promise<void> {
-  const db = openBenchDatabase(benchDataDir('growth'));
-  addQuestions(db, BANK);
-  const game = createQuizGame(db);
+/** One engine's game over a bench bank. */
+interface BankedGame extends PlayableGame {
+  /** Gives a player `count` answers, leaving the state that playHistory leaves. */
+  addHistory(phone: string, count: number): Promise<void>;
+  close(): Promise<void>;
+}
 
-  console.log(`== cost growth: next question, bank of ${BANK} ==`);
-  const phoneOf = (history: number) => String(780_000_000 + history).padStart(10, '0');
-  // The histories are played through the game itself, so each player's state is what real play leaves.
-  for (const history of HISTORIES) {
-    const phone = phoneOf(history);
-    for (let i = 0; i < history; i += 1) {
-      const reply = game.nextQuestion(phone);
-      game.respond(phone, Number(reply.question!.id), i % 2 === 0 ? reply.question!.answer : 'no');
-    }
-  }
-  // Taken in turns, so that all three see the same warmed-up code, cache and
-  // machine load; measured one after another, the first case alone met a
-  // cold start and the figures swung by 2x from run to run.
-  const samples = new Map(HISTORIES.map((history) => [history, [] as number[]]));
-  for (let i = 0; i < SAMPLES; i += 1) {
-    for (const history of HISTORIES) {
-      const phone = phoneOf(history);
-      const start = performance.now();
-      const reply = game.nextQuestion(phone);
-      samples.get(history)!.push(performance.now() - start);
-      game.respond(phone, Number(reply.question!.id), reply.question!.answer);
-    }
-  }
-  const results = new Map<number, { p50: number; p99: number; mean: number }>();
-  for (const history of HISTORIES) {
-    const summary = summarise(samples.get(history)!.slice(SAMPLES / 10));
-    results.set(history, summary);
-    console.log(`answered ${String(history).padStart(6)}: p50 ${fmt(summary.p50)}  p99 ${fmt(summary.p99)}  mean ${fmt(summary.mean)}`);
-  }
-  const ratio = results.get(100_000)!.p50 / results.get(0)!.p50;
-  console.log(`100,000 vs 0 answered (p50): ${ratio.toFixed(2)}x (goal <= 1.5x)`);
+interface Ranking {
+  standingOf(score: number): Maybe<Standing>;
+  close(): Promise<void>;
+}
 
-  for (const [name, score] of [['skewed', skewedScore], ['spread over 0..200,000', spreadScore]] as const) {
-    const rankDb = openBenchDatabase(benchDataDir('rank'));
-    addPlayers(rankDb, 1_000_000, score);
-    const board = createScoreboardRepository(rankDb);
-    const samples: number[] = [];
+/** What differs between the engines: how the bank, the players and their histories are made, and how the game and the rank are called. */
+interface Engine {
+  readonly name: string;
+  openBank(size: number): Promise<BankedGame>;
+  openRanking(players: number, scores: ScoreDistribution): Promise<Ranking>;
+  close(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  return {
+    name: 'SQLite',
+    async openBank(size) {
+      const db = openBenchDatabase(benchDataDir('growth'));
+      addQuestions(db, size);
+      const game = createQuizGame(db);
+      return {
+        nextQuestion: (phone) => game.nextQuestion(phone),
+        respond: (phone, questionId, answer) => game.respond(phone, questionId, answer),
+        addHistory: (phone, count) => playHistory(game, phone, count),
+        close: async () => {
+          db.close();
+        },
+      };
+    },
+    async openRanking(players, scores) {
+      const db = openBenchDatabase(benchDataDir('rank'));
+      addPlayers(db, players, scores.draw);
+      const board = createScoreboardRepository(db);
+      return {
+        standingOf: (score) => board.standingOf(score),
+        close: async () => {
+          db.close();
+        },
+      };
+    },
+    async close() {},
+  };
+}
+
+function postgresEngine(port: number): Engine {
+  const cluster = startPrivateCluster(port, { durable: true });
+  async function open(name: string) {
+    const database = await scratchDatabase(cluster.url, name);
+    const pool = await openPostgres(database.url);
+    return {
+      pool,
+      async close() {
+        await pool.end();
+        await database.drop();
+      },
+    };
+  }
+  return {
+    name: 'PostgreSQL',
+    async openBank(size) {
+      await checkBulkHistory(open);
+      const { pool, close } = await open('growth');
+      await addQuestionsOnPostgres(pool, size);
+      const game = createPostgresQuizGame(pool);
+      return {
+        nextQuestion: (phone) => game.nextQuestion(phone),
+        respond: (phone, questionId, answer) => game.respond(phone, questionId, answer),
+        async addHistory(phone, count) {
+          if (count <= PLAYED_ON_POSTGRES) return playHistory(game, phone, count);
+          // As a real player does, the first request creates the player and their round.
+          await game.nextQuestion(phone);
+          await loadHistory(pool, phone, count, historyAnswer);
+          await checkScoreCounts(pool);
+        },
+        close,
+      };
+    },
+    async openRanking(players, scores) {
+      const { pool, close } = await open('rank');
+      await addPlayersOnPostgres(pool, players, scores.sql);
+      await checkScoreCounts(pool);
+      return { standingOf: (score) => postgresScoreboard.standingOf(pool, score), close };
+    },
+    async close() {
+      cluster.stop();
+    },
+  };
+}
+
+/** The call's duration; a result given at once is not awaited, so SQLite's figures hold no promise's cost. */
+async function timed<T>(call: () => Maybe<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const pending = call();
+  const value = pending instanceof Promise ? await pending : pending;
+  return [value, performance.now() - start];
+}
+
+type Summary = ReturnType<typeof summarise>;
+
+interface Figures {
+  readonly engine: string;
+  readonly nextQuestion: Map<number, Summary>;
+  readonly rank: Map<string, Summary>;
+}
+
+const phoneOf = (history: number) => String(780_000_000 + history).padStart(10, '0');
+
+async function nextQuestionCosts(engine: Engine): Promise<Map<number, Summary>> {
+  const game = await engine.openBank(BANK);
+  try {
+    for (const history of HISTORIES) await game.addHistory(phoneOf(history), history);
+    // Taken in turns, so that all three see the same warmed-up code, cache and
+    // machine load; measured one after another, the first case alone met a
+    // cold start and the figures swung by 2x from run to run.
+    const samples = new Map(HISTORIES.map((history) => [history, [] as number[]]));
     for (let i = 0; i < SAMPLES; i += 1) {
-      const s = score();
-      const start = performance.now();
-      board.standingOf(s);
-      samples.push(performance.now() - start);
+      for (const history of HISTORIES) {
+        const phone = phoneOf(history);
+        const [reply, ms] = await timed<NextQuestionReply>(() => game.nextQuestion(phone));
+        samples.get(history)!.push(ms);
+        await game.respond(phone, Number(reply.question!.id), reply.question!.answer);
+      }
     }
-    const summary = summarise(samples);
-    console.log(`rank among 1,000,000 players, scores ${name}: p50 ${fmt(summary.p50)}  p99 ${fmt(summary.p99)} (goal < 2 ms)`);
-    rankDb.close();
+    return new Map(HISTORIES.map((history) => [history, summarise(samples.get(history)!.slice(SAMPLES / 10))]));
+  } finally {
+    await game.close();
   }
-  db.close();
+}
+
+async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
+  const costs = new Map<string, Summary>();
+  for (const scores of SCORE_DISTRIBUTIONS) {
+    const ranking = await engine.openRanking(RANKED_PLAYERS, scores);
+    try {
+      const samples: number[] = [];
+      for (let i = 0; i < SAMPLES; i += 1) {
+        const score = scores.draw();
+        samples.push((await timed(() => ranking.standingOf(score)))[1]);
+      }
+      costs.set(scores.name, summarise(samples));
+    } finally {
+      await ranking.close();
+    }
+  }
+  return costs;
+}
+
+const ENGINES: Record<string, () => Engine> = {
+  sqlite: sqliteEngine,
+  postgres: () => postgresEngine(Number(process.env.BENCH_POSTGRES_PORT ?? 55436)),
+};
+
+function enginesFromEnv(): (() => Engine)[] {
+  const names = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !Object.hasOwn(ENGINES, name));
+  if (unknown.length > 0) throw new Error(`BENCH_ENGINES lists ${unknown.join(', ')}; it takes sqlite, postgres or both`);
+  return names.map((name) => ENGINES[name]!);
+}
+
+const cell = (summary: Summary, withMean = true) =>
+  `p50 ${fmt(summary.p50)}  p99 ${fmt(summary.p99)}${withMean ? `  mean ${fmt(summary.mean)}` : ''}`.padEnd(withMean ? 46 : 30);
+
+function print(figures: readonly Figures[]): void {
+  console.log(`== cost growth: next question, bank of ${BANK} ==`);
+  console.log(`${''.padEnd(17)}${figures.map((f) => f.engine.padEnd(46)).join('')}`);
+  for (const history of HISTORIES) {
+    console.log(`answered ${String(history).padStart(6)}: ${figures.map((f) => cell(f.nextQuestion.get(history)!)).join('')}`);
+  }
+  const ratios = figures.map((f) => `${f.engine} ${(f.nextQuestion.get(100_000)!.p50 / f.nextQuestion.get(0)!.p50).toFixed(2)}x`);
+  console.log(`100,000 vs 0 answered (p50): ${ratios.join(', ')} (goal <= 1.5x)`);
+  console.log(`== rank among ${RANKED_PLAYERS.toLocaleString('en')} players (goal < 2 ms) ==`);
+  for (const { name } of SCORE_DISTRIBUTIONS) {
+    console.log(`scores ${name.padEnd(23)} ${figures.map((f) => `${f.engine} ${cell(f.rank.get(name)!, false)}`).join('')}`);
+  }
+}
+
+/** Each engine is started when its turn comes, so that a missing PostgreSQL fails after SQLite's figures are in. */
+export async function growthBench(engines = enginesFromEnv()): Promise<void> {
+  const figures: Figures[] = [];
+  for (const start of engines) {
+    const engine = start();
+    try {
+      figures.push({ engine: engine.name, nextQuestion: await nextQuestionCosts(engine), rank: await rankCosts(engine) });
+    } finally {
+      await engine.close();
+    }
+  }
+  print(figures);
 }
 
 if (process.argv[1] === import.meta.filename) await growthBench();

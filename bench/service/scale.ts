@@ -7,9 +7,11 @@ import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import type { PrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
@@ -55,27 +57,10 @@ async function waitFor(url: string): Promise<void> {
 
 function startBalancer(dir: string, port: number, backends: number[]): ChildProcess {
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    `global
-  maxconn 4096
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  option forwardfor
-  http-reuse always
-frontend quorvel
-  bind ${HOST}:${port}
-  default_backend instances
-backend instances
-  balance roundrobin
-  option httpchk GET /feedback
-  default-server check inter 1s
-${backends.map((p, i) => `  server i${i} ${HOST}:${p}`).join('\n')}
-`,
-  );
+  // The set-up npm run cluster starts, except that even a client's first
+  // request may go over an idle connection to an instance that another
+  // client opened: the figures in the README were measured so.
+  writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
   return spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
@@ -151,8 +136,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   rows.push(await measure('1 SQLite instance', dir, 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
 
   const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
-  const redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+  // Started inside, so that a Redis that fails to start still stops the PostgreSQL server.
+  let redis: PrivateRedis | undefined;
   try {
+    redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+    const { url: redisUrl, pid: redisPid } = redis;
     for (const instances of (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)) {
       const name = `quorvel_bench_${instances}`;
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -169,12 +157,12 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
       }));
       await importQuestionsToPostgres(pool, JSON.stringify(bank), 'json');
       await pool.end();
-      const env = () => ({ DATABASE_URL: url, REDIS_URL: redis.url });
-      const shared = { postgresql: cluster.pid, redis: redis.pid };
+      const env = () => ({ DATABASE_URL: url, REDIS_URL: redisUrl });
+      const shared = { postgresql: cluster.pid, redis: redisPid };
       rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds, shared));
     }
   } finally {
-    await redis.stop();
+    await redis?.stop();
     cluster.stop();
   }
 
