@@ -9,7 +9,7 @@ import { createPostgresQuizGame } from '../../service/src/game/postgres_quiz_gam
 import { idAtCursor, roundOf } from '../../service/src/game/question_picker.ts';
 import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
 import { narrationKey } from '../../service/src/repositories/questions_repository.ts';
-import { SCORE_SHARDS } from '../../service/src/repositories/postgres/scoreboard.ts';
+import { SCORE_BLOCK_WIDTH, SCORE_SHARDS } from '../../service/src/repositories/postgres/scoreboard.ts';
 import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
 import { benchQuestion, historyAnswer, playHistory } from './fixtures.ts';
 
@@ -85,6 +85,7 @@ async function inTransaction<T>(pool: PgPool, work: (client: Client) => Promise<
 }
 
 const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
+const blockOf = (score: number) => Math.floor(score / SCORE_BLOCK_WIDTH);
 
 /**
  * Writes, in a few statements, the answers a known player would give by
@@ -153,6 +154,7 @@ async function moveInCounts(client: Client, shard: number, from: number, to: num
   for (const [table, key, low, high] of [
     ['score_counts', 'score', from, to],
     ['score_band_counts', 'band', bandOf(from), bandOf(to)],
+    ['score_block_counts', 'block', blockOf(from), blockOf(to)],
   ] as const) {
     if (high === low) continue;
     await client.query(
@@ -189,10 +191,15 @@ export async function addPlayersOnPostgres(pool: PgPool, count: number, scoreSql
        ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + excluded.players`,
       [SCORE_SHARDS, SCORE_BAND_WIDTH],
     );
+    await client.query(
+      `INSERT INTO score_block_counts (block, shard, players) SELECT score / $2, id % $1, COUNT(*) FROM players GROUP BY 1, 2
+       ON CONFLICT (block, shard) DO UPDATE SET players = score_block_counts.players + excluded.players`,
+      [SCORE_SHARDS, SCORE_BLOCK_WIDTH],
+    );
   });
   // Done by autovacuum soon after any load this size; without it the
   // planner knows nothing of the new rows.
-  await pool.query('VACUUM ANALYZE players, score_counts, score_band_counts');
+  await pool.query('VACUUM ANALYZE players, score_counts, score_band_counts, score_block_counts');
 }
 
 /** Throws unless every score count, shard by shard, holds as many players as have that score. */
@@ -200,6 +207,7 @@ export async function checkScoreCounts(pool: PgPool): Promise<void> {
   for (const [table, key, ofPlayer] of [
     ['score_counts', 'score', 'score'],
     ['score_band_counts', 'band', `score / ${SCORE_BAND_WIDTH}`],
+    ['score_block_counts', 'block', `score / ${SCORE_BLOCK_WIDTH}`],
   ] as const) {
     const { rows } = await pool.query<{ key: number; shard: number; counted: number; players: number }>(
       `SELECT COALESCE(c.k, p.k) AS key, COALESCE(c.shard, p.shard) AS shard, COALESCE(c.players, 0) AS counted, COALESCE(p.players, 0) AS players
@@ -223,6 +231,7 @@ export async function gameState(pool: PgPool): Promise<unknown> {
     answers: await read('SELECT player_id, question_id, answer, correct FROM answers ORDER BY player_id, question_id'),
     scoreCounts: await read('SELECT score, shard, players FROM score_counts ORDER BY score, shard'),
     bandCounts: await read('SELECT band, shard, players FROM score_band_counts ORDER BY band, shard'),
+    blockCounts: await read('SELECT block, shard, players FROM score_block_counts ORDER BY block, shard'),
   };
 }
 

@@ -161,16 +161,17 @@ describe.each(ENGINES)('the game on %s', (engine) => {
       expect(await leaderboard('0771000004')).toBe('4 of 4');
     });
 
-    it('ranks correctly across score bands', async () => {
+    it('ranks correctly across score bands and blocks of bands', async () => {
       const board = await scoreboardOn(engine);
       try {
-        for (const score of [0, 10, 255, 256, 300, 1000, 1000]) await board.addPlayer(score);
+        for (const score of [0, 10, 255, 256, 300, 1000, 1000, 4095, 4096, 9000]) await board.addPlayer(score);
         await board.movePlayer(10, 600);
-        expect(await board.standingOf(1000)).toEqual({ rank: 1, players: 7 });
-        expect(await board.standingOf(600)).toEqual({ rank: 3, players: 7 });
-        expect(await board.standingOf(256)).toEqual({ rank: 5, players: 7 });
-        expect(await board.standingOf(255)).toEqual({ rank: 6, players: 7 });
-        expect(await board.standingOf(0)).toEqual({ rank: 7, players: 7 });
+        // Out of its band and its block of sixteen bands at once.
+        await board.movePlayer(300, 5000);
+        const ranks = [9000, 5000, 4097, 4096, 4095, 1000, 600, 300, 256, 255, 0];
+        expect(await Promise.all(ranks.map((score) => board.standingOf(score)))).toEqual(
+          [1, 2, 3, 3, 4, 5, 7, 8, 8, 9, 10].map((rank) => ({ rank, players: 10 })),
+        );
       } finally {
         await board.close();
       }

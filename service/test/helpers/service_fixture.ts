@@ -133,7 +133,7 @@ async function postgresStorage(): Promise<Storage> {
     databaseUrl: database.url,
     async snapshot() {
       const rows = [];
-      for (const t of GAME_TABLES) rows.push((await pool.query(`SELECT * FROM ${t} ORDER BY 1, 2`)).rows);
+      for (const t of [...GAME_TABLES, 'score_block_counts']) rows.push((await pool.query(`SELECT * FROM ${t} ORDER BY 1, 2`)).rows);
       return JSON.stringify(rows);
     },
     importQuestions: async (questions) => void (await importQuestionsToPostgres(pool, JSON.stringify(questions), 'json')),

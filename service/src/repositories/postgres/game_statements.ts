@@ -5,7 +5,8 @@ import type { Standing } from '../scoreboard_repository.ts';
 import { SCORE_BAND_WIDTH } from '../scoreboard_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
-import { SCORE_SHARDS } from './scoreboard.ts';
+import type { StandingColumns } from './scoreboard.ts';
+import { SCORE_BLOCK_WIDTH, SCORE_SHARDS, standingColumns, standingFrom } from './scoreboard.ts';
 import { operatorSettingsFrom } from './settings_and_feedback.ts';
 
 // The game's two requests, each in as few round trips as its rules allow:
@@ -16,26 +17,17 @@ import { operatorSettingsFrom } from './settings_and_feedback.ts';
 const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor';
 
 /** The columns a next-question reply needs beside the question, for the score held in `score`. */
-const standingAndSettings = (score: string) => `
-  (SELECT COALESCE(SUM(players), 0) FROM score_band_counts WHERE band > ${score} / ${SCORE_BAND_WIDTH}) AS above_bands,
-  (SELECT COALESCE(SUM(players), 0) FROM score_counts
-    WHERE score > ${score} AND score < (${score} / ${SCORE_BAND_WIDTH} + 1) * ${SCORE_BAND_WIDTH}) AS above_in_band,
-  (SELECT COALESCE(SUM(players), 0) FROM score_band_counts) AS total,
+const standingAndSettings = (score: string) => `${standingColumns(score)},
   (SELECT COALESCE(json_agg(json_build_array(name, value)), '[]'::json) FROM operator_settings) AS settings`;
 
-interface StandingColumns {
-  above_bands: number;
-  above_in_band: number;
-  total: number;
-  settings: [string, string][];
-}
+type ContextColumns = StandingColumns & { settings: [string, string][] };
 
-const playerForNext = statement<PlayerRow & StandingColumns & { top_question: number | null }>(
+const playerForNext = statement<PlayerRow & ContextColumns & { top_question: number | null }>(
   'game-player-for-next',
   `SELECT ${PLAYER_COLUMNS}, (SELECT MAX(id) FROM questions) AS top_question, ${standingAndSettings('p.score')}
    FROM players p WHERE p.phone = $1`,
 );
-const standingForScore = statement<StandingColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
+const standingForScore = statement<ContextColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
 const openQuestion = statement<QuestionRow & { answered: boolean }>(
   'game-open-question',
   `SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at,
@@ -51,7 +43,7 @@ const answerContext = statement<{ question_answer: string } & { [K in keyof Play
 const createPlayer = statement('game-create-player', 'SELECT create_player($1, $2, $3, $4)');
 const recordAnswer = statement<{ outcome: RecordOutcome }>(
   'game-record-answer',
-  'SELECT record_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS outcome',
+  'SELECT record_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS outcome',
 );
 
 export interface ReplyContext {
@@ -59,8 +51,8 @@ export interface ReplyContext {
   readonly operator: Map<OperatorSettingName, string>;
 }
 
-const contextFrom = (row: StandingColumns): ReplyContext => ({
-  standing: { rank: 1 + row.above_bands + row.above_in_band, players: row.total },
+const contextFrom = (row: ContextColumns): ReplyContext => ({
+  standing: standingFrom(row),
   operator: operatorSettingsFrom(row.settings),
 });
 
@@ -140,6 +132,7 @@ export const postgresGameStatements = {
       a.nextCursor ?? null,
       SCORE_SHARDS,
       SCORE_BAND_WIDTH,
+      SCORE_BLOCK_WIDTH,
     );
     return rows[0]!.outcome;
   },

@@ -5,10 +5,31 @@
 -- it read it; if the round has moved since (another request of the same
 -- player got in between), nothing is written and the game reads again.
 
+-- A third level of counts, blocks of sixteen bands (4,096 scores): with
+-- the counts split over shards, a rank that summed every band above it read
+-- sixteen rows per band, some twelve thousand for a bank of 200,000; now it
+-- reads the blocks, the bands inside its own block and the scores inside its
+-- own band. The blocks' rows also give the number of players.
+CREATE TABLE score_block_counts (
+  block INTEGER NOT NULL,
+  shard SMALLINT NOT NULL,
+  players INTEGER NOT NULL,
+  PRIMARY KEY (block, shard)
+);
+INSERT INTO score_block_counts (block, shard, players)
+  SELECT band / 16, shard, SUM(players) FROM score_band_counts GROUP BY 1, 2;
+
+-- The scores' counts are many small rows in no order on disk, and a rank
+-- sums up to a few thousand of them in the player's band: with the count in
+-- the key's index that sum reads the index alone where the rows have not
+-- changed since the last vacuum, which is most of them past the low scores.
+ALTER TABLE score_counts DROP CONSTRAINT score_counts_pkey;
+ALTER TABLE score_counts ADD PRIMARY KEY (score, shard) INCLUDE (players);
+
 -- One player moves up from one score to a higher one. The lower score's row
 -- is always changed first, then the bands, so that answers moving players
 -- past each other take their row locks in one order and cannot deadlock.
-CREATE FUNCTION move_score_count(p_shard SMALLINT, p_from INTEGER, p_to INTEGER, p_band_width INTEGER)
+CREATE FUNCTION move_score_count(p_shard SMALLINT, p_from INTEGER, p_to INTEGER, p_band_width INTEGER, p_block_width INTEGER)
 RETURNS VOID LANGUAGE plpgsql AS $$
 BEGIN
   IF p_from = p_to THEN
@@ -21,6 +42,11 @@ BEGIN
     UPDATE score_band_counts SET players = players - 1 WHERE band = p_from / p_band_width AND shard = p_shard;
     INSERT INTO score_band_counts (band, shard, players) VALUES (p_to / p_band_width, p_shard, 1)
       ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + 1;
+  END IF;
+  IF p_from / p_block_width <> p_to / p_block_width THEN
+    UPDATE score_block_counts SET players = players - 1 WHERE block = p_from / p_block_width AND shard = p_shard;
+    INSERT INTO score_block_counts (block, shard, players) VALUES (p_to / p_block_width, p_shard, 1)
+      ON CONFLICT (block, shard) DO UPDATE SET players = score_block_counts.players + 1;
   END IF;
 END
 $$;
@@ -39,7 +65,8 @@ CREATE FUNCTION record_answer(
   p_round_cursor INTEGER,
   p_next_cursor INTEGER,
   p_shards INTEGER,
-  p_band_width INTEGER
+  p_band_width INTEGER,
+  p_block_width INTEGER
 ) RETURNS TEXT LANGUAGE plpgsql AS $$
 DECLARE
   current players%ROWTYPE;
@@ -65,7 +92,7 @@ BEGIN
     round_cursor = COALESCE(p_next_cursor, round_cursor)
   WHERE id = p_player;
   IF p_correct THEN
-    PERFORM move_score_count((p_player % p_shards)::SMALLINT, current.score, current.score + 1, p_band_width);
+    PERFORM move_score_count((p_player % p_shards)::SMALLINT, current.score, current.score + 1, p_band_width, p_block_width);
   END IF;
   RETURN 'recorded';
 END
@@ -87,6 +114,8 @@ BEGIN
       ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + 1;
     INSERT INTO score_band_counts (band, shard, players) VALUES (0, new_id % p_shards, 1)
       ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + 1;
+    INSERT INTO score_block_counts (block, shard, players) VALUES (0, new_id % p_shards, 1)
+      ON CONFLICT (block, shard) DO UPDATE SET players = score_block_counts.players + 1;
   END IF;
 END
 $$;
