@@ -4,10 +4,10 @@
 // each one's health. Prints the one address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
@@ -37,7 +37,10 @@ const firstInstancePort = portSetting('CLUSTER_INSTANCE_PORT', 18801);
 const instances = Number(process.env.INSTANCES ?? 2);
 if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
 // Kept between runs, so the game's players and questions are there next time.
-const clusterDir = process.env.CLUSTER_DIR ?? join(tmpdir(), `quorvel-cluster-${process.getuid?.() ?? 'user'}`);
+// A relative CLUSTER_DIR is taken from the folder the command was typed in, as npm tells it.
+const clusterDir = process.env.CLUSTER_DIR
+  ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.CLUSTER_DIR)
+  : join(tmpdir(), `quorvel-cluster-${process.getuid?.() ?? 'user'}`);
 const pgData = join(clusterDir, 'postgres');
 
 const ports = [port, postgresPort, redisPort, ...Array.from({ length: instances }, (_, i) => firstInstancePort + i)];
@@ -63,15 +66,37 @@ function asPostgres(tool, args) {
   execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'inherit'], cwd: clusterDir });
 }
 
-function ensureTool(command, pkg) {
+/** Debian puts haproxy in /usr/sbin, which is not on a plain user's PATH. */
+function toolPath(command, pkg) {
+  const folders = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/local/sbin', '/usr/sbin', '/sbin'];
+  const found = folders.map((folder) => join(folder, command)).find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!found) fail(`${command} is not installed: apt-get install ${pkg}`);
+  return found;
+}
+const redisServer = toolPath('redis-server', 'redis-server');
+const haproxy = toolPath('haproxy', 'haproxy');
+
+// Made before the build, so that a folder the server cannot use is reported
+// before the wait. Only the folder itself is private: folders made above it
+// keep the usual mode, or the postgres user could not pass through them.
+mkdirSync(dirname(clusterDir), { recursive: true });
+mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
+if (asRoot) {
+  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  chownSync(clusterDir, id('-u'), id('-g'));
   try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-w', clusterDir, '-a', '-x', clusterDir], { stdio: 'ignore' });
   } catch {
-    fail(`${command} is not installed: apt-get install ${pkg}`);
+    fail(`The postgres user cannot reach ${clusterDir}: every folder above it must let others in (chmod o+x), or choose another CLUSTER_DIR.`);
   }
 }
-ensureTool('redis-server', 'redis-server');
-ensureTool('haproxy', 'haproxy');
 
 if (!process.argv.includes('--no-build')) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
@@ -79,17 +104,22 @@ if (!process.argv.includes('--no-build')) {
   fail(`There is no build in ${outDir} yet; run npm run cluster without --no-build once.`);
 }
 
-mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
-if (asRoot) {
-  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-  chownSync(clusterDir, id('-u'), id('-g'));
-}
 if (!existsSync(join(pgData, 'PG_VERSION'))) {
   process.stdout.write(`Making a PostgreSQL data folder in ${pgData} ...\n`);
-  asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
+  try {
+    asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
+  } catch {
+    fail(`initdb could not make ${pgData}; see its messages above.`);
+  }
 }
-const serverOptions = `-p ${postgresPort} -k ${clusterDir} -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
-asPostgres('pg_ctl', ['-D', pgData, '-l', join(clusterDir, 'postgres.log'), '-o', serverOptions, '-w', 'start']);
+// pg_ctl hands these to a shell: the quotes keep a folder with spaces whole.
+const serverOptions = `-p ${postgresPort} -k '${clusterDir}' -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
+const postgresLog = join(clusterDir, 'postgres.log');
+try {
+  asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
+} catch {
+  fail(`PostgreSQL did not start; its log is ${postgresLog}.`);
+}
 const stops = [() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop'])];
 try {
   asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel']);
@@ -97,45 +127,50 @@ try {
   // made on an earlier start
 }
 
-const children = [];
-function start(command, args, options = {}) {
+/** What runs, in the order it stops: HAProxy first, so no request reaches an instance that is closing; Redis after the instances that use it. */
+const stages = { haproxy: [], instances: [], redis: [] };
+function start(stage, command, args, options = {}) {
   const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
   child.on('error', (error) => process.stderr.write(`Could not run ${command}: ${error.message}\n`));
-  children.push(child);
+  stages[stage].push(child);
   return child;
 }
 
-let stopping = false;
-function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  const running = children.filter((child) => child.exitCode === null && child.signalCode === null).reverse();
+function stopChildren(children) {
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
   const waits = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
   for (const child of running) child.kill('SIGTERM');
-  Promise.all(waits).then(() => {
-    for (const stop of stops) {
-      try {
-        stop();
-      } catch {
-        // already down
-      }
-    }
-    process.exit(code);
-  });
-  setTimeout(() => {
+  // The instances give requests in flight ten seconds; past that, nothing is waited for.
+  const late = setTimeout(() => {
     for (const child of running) child.kill('SIGKILL');
-  }, 12_000).unref();
+  }, 12_000);
+  return Promise.all(waits).finally(() => clearTimeout(late));
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
 
-start('redis-server', ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+let stopping = false;
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const stage of [stages.haproxy, stages.instances, stages.redis]) await stopChildren(stage);
+  for (const stop of stops) {
+    try {
+      stop();
+    } catch {
+      // already down
+    }
+  }
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
+
+start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
 const databaseUrl = `postgres://quorvel@${host}:${postgresPort}/quorvel`;
 const instancePorts = Array.from({ length: instances }, (_, i) => firstInstancePort + i);
 for (const instancePort of instancePorts) {
-  const instance = start(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const instance = start('instances', process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -156,26 +191,41 @@ for (const instancePort of instancePorts) {
   });
 }
 
-const haproxyConfig = join(clusterDir, 'haproxy.cfg');
-writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }));
-start('haproxy', ['-f', haproxyConfig, '-db']).on('exit', () => {
-  if (!stopping) {
-    process.stderr.write('HAProxy stopped; stopping the rest.\n');
-    stopAll(1);
+/** Whether `url` answers 200 within the time allowed, giving up early once stopping. */
+async function answers(url, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (!stopping && Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-});
+  return false;
+}
+
+// HAProxy starts once the instances listen, so that its first health checks
+// find them up and the address printed below reaches every one of them.
+const up = await Promise.all(instancePorts.map((instancePort) => answers(`http://${host}:${instancePort}/feedback`, 30_000)));
+if (!stopping && up.includes(false)) {
+  process.stderr.write(`The instances on ports ${instancePorts.filter((_, i) => !up[i]).join(', ')} did not answer within 30 s; starting HAProxy with the rest.\n`);
+}
+
+const haproxyConfig = join(clusterDir, 'haproxy.cfg');
+if (!stopping) {
+  writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }));
+  start('haproxy', haproxy, ['-f', haproxyConfig, '-db']).on('exit', () => {
+    if (!stopping) {
+      process.stderr.write('HAProxy stopped; stopping the rest.\n');
+      void stopAll(1);
+    }
+  });
+}
 
 const address = `http://${host}:${port}/`;
-for (let attempt = 0; attempt < 150; attempt += 1) {
-  if (stopping) break;
-  try {
-    const reply = await fetch(`${address}feedback`);
-    if (reply.ok) {
-      process.stdout.write(`\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
-      break;
-    }
-  } catch {
-    // not listening yet
-  }
-  await new Promise((resolve) => setTimeout(resolve, 200));
+if (await answers(`${address}feedback`, 30_000)) {
+  process.stdout.write(`\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
+} else if (!stopping) {
+  process.stderr.write(`Nothing answers at ${address} yet; see the messages above. Ctrl+C stops what did start.\n`);
 }
