@@ -15,7 +15,6 @@ import { buildForLocalService } from './local_build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const serviceDir = join(root, 'service');
-const outDir = join(appDir, 'dist-cluster');
 const host = '127.0.0.1';
 const asRoot = process.getuid?.() === 0;
 
@@ -31,6 +30,8 @@ function portSetting(name, fallback) {
 }
 
 const port = portSetting('PORT', 8787);
+// The players' address is baked into the build, so --no-build may only reuse one made for this port.
+const outDir = join(appDir, `dist-cluster-${port}`);
 const postgresPort = portSetting('CLUSTER_POSTGRES_PORT', 55432);
 const redisPort = portSetting('CLUSTER_REDIS_PORT', 56379);
 const firstInstancePort = portSetting('CLUSTER_INSTANCE_PORT', 18801);
@@ -101,7 +102,7 @@ if (asRoot) {
 if (!process.argv.includes('--no-build')) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
 } else if (!existsSync(join(outDir, 'index.html'))) {
-  fail(`There is no build in ${outDir} yet; run npm run cluster without --no-build once.`);
+  fail(`There is no build for port ${port} in ${outDir} yet; run npm run cluster without --no-build once.`);
 }
 
 if (!existsSync(join(pgData, 'PG_VERSION'))) {
