@@ -4,11 +4,12 @@
 // each one's health. Prints the one address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, chownSync, constants, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findTool } from './find_tool.mjs';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
 
@@ -63,21 +64,12 @@ function postgresBin(tool) {
 
 /** initdb refuses root: as root the server's own commands run as the postgres user. */
 function asPostgres(tool, args) {
-  const [command, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
+  const [command, fullArgs] = asRoot ? [findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
   execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'inherit'], cwd: clusterDir });
 }
 
-/** Debian puts haproxy in /usr/sbin, which is not on a plain user's PATH. */
 function toolPath(command, pkg) {
-  const folders = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/local/sbin', '/usr/sbin', '/sbin'];
-  const found = folders.map((folder) => join(folder, command)).find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  const found = findTool(command);
   if (!found) fail(`${command} is not installed: apt-get install ${pkg}`);
   return found;
 }
@@ -93,7 +85,7 @@ if (asRoot) {
   const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
   chownSync(clusterDir, id('-u'), id('-g'));
   try {
-    execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-w', clusterDir, '-a', '-x', clusterDir], { stdio: 'ignore' });
+    execFileSync(findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', 'test', '-w', clusterDir, '-a', '-x', clusterDir], { stdio: 'ignore' });
   } catch {
     fail(`The postgres user cannot reach ${clusterDir}: every folder above it must let others in (chmod o+x), or choose another CLUSTER_DIR.`);
   }

@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findTool } from '../../scripts/find_tool.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
@@ -73,7 +74,7 @@ backend instances
 ${backends.map((p, i) => `  server i${i} ${HOST}:${p}`).join('\n')}
 `,
   );
-  return spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 async function stop(children: ChildProcess[]): Promise<void> {
