@@ -287,6 +287,8 @@ test.afterEach(async () => {
 
 test.afterAll(() => {
   rmSync(work, { recursive: true, force: true });
+  // The script keeps one build per port; nobody else asked for a port picked at random.
+  if (!process.env.E2E_CLUSTER_PORT) rmSync(join(ROOT, 'app', `dist-cluster-${ports.port}`), { recursive: true, force: true });
 });
 
 test('a player plays through HAProxy on both instances, on after one of them dies, and Ctrl+C stops everything', async ({ page }) => {
