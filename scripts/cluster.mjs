@@ -4,7 +4,7 @@
 // each one's health. Prints the one address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -63,9 +63,9 @@ function postgresBin(tool) {
 }
 
 /** initdb refuses root: as root the server's own commands run as the postgres user. */
-function asPostgres(tool, args) {
+function asPostgres(tool, args, stderr = 'inherit') {
   const [command, fullArgs] = asRoot ? [findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
-  execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'inherit'], cwd: clusterDir });
+  execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', stderr], cwd: clusterDir });
 }
 
 function toolPath(command, pkg) {
@@ -111,13 +111,20 @@ const postgresLog = join(clusterDir, 'postgres.log');
 try {
   asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
 } catch {
-  fail(`PostgreSQL did not start; its log is ${postgresLog}.`);
+  const log = existsSync(postgresLog) ? readFileSync(postgresLog, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${log}`);
 }
 const stops = [() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop'])];
 try {
-  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel']);
-} catch {
-  // made on an earlier start
+  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel'], 'pipe');
+} catch (error) {
+  // Made on an earlier start, which is no news; anything else is.
+  const message = String(error.stderr ?? '');
+  if (!message.includes('already exists')) {
+    process.stderr.write(message);
+    stops[0]();
+    fail('The game\'s database could not be made; see the message above.');
+  }
 }
 
 /** What runs, in the order it stops: HAProxy first, so no request reaches an instance that is closing; Redis after the instances that use it. */
@@ -156,8 +163,14 @@ async function stopAll(code) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
 
+// Without Redis no instance starts, and one that runs counts nothing: say so and stop, as for HAProxy.
 start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
   stdio: ['ignore', 'ignore', 'inherit'],
+}).on('exit', () => {
+  if (!stopping) {
+    process.stderr.write('Redis stopped; stopping the rest.\n');
+    void stopAll(1);
+  }
 });
 
 const databaseUrl = `postgres://quorvel@${host}:${postgresPort}/quorvel`;

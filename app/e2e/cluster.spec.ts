@@ -121,13 +121,14 @@ interface LogLine {
 }
 
 class RunningCluster {
-  private output = '';
   readonly exited: Promise<number | null>;
 
   constructor(
     readonly child: ChildProcess,
     readonly dir: string,
     readonly ports: Ports,
+    /** What the attempts before this one printed. */
+    private output: string,
   ) {
     child.stdout!.on('data', (chunk) => (this.output += String(chunk)));
     child.stderr!.on('data', (chunk) => (this.output += String(chunk)));
@@ -164,14 +165,19 @@ class RunningCluster {
     return pids;
   }
 
-  async ready() {
+  /** Resolves to whether the address was printed, or to false once the script exited without it. */
+  async ready(): Promise<boolean> {
     const expected = `Open ${this.address} in your browser.`;
-    await expect
-      .poll(() => {
-        if (this.child.exitCode !== null) throw new Error(`npm run cluster exited with ${this.child.exitCode}:\n${this.output}`);
-        return this.output.includes(expected);
-      }, { timeout: 60_000, message: `"${expected}" printed` })
-      .toBe(true);
+    const until = Date.now() + 60_000;
+    while (!this.output.includes(expected)) {
+      if (this.child.exitCode !== null) return false;
+      if (Date.now() > until) {
+        await this.kill();
+        throw new Error(`"${expected}" not printed within a minute:\n${this.output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return true;
   }
 
   /** Ctrl+C in the terminal: the whole foreground group gets SIGINT. */
@@ -206,31 +212,46 @@ async function untilFree(ports: Ports) {
     .toBe(true);
 }
 
-/** Starts the script in a process group of its own, as a terminal would; as `user` when given (from root). */
+/**
+ * Starts the script in a process group of its own, as a terminal would, as
+ * `user` when given (from root), and waits for the address it prints. A
+ * start that found a port taken by another program in the meantime is tried
+ * again once the ports are free.
+ */
 async function startCluster(dir: string, ports: Ports, args: string[], user?: string): Promise<RunningCluster> {
-  await untilFree(ports);
   // Found on this process's PATH: the plain user's below has no sbin folder.
   const command = user ? execFileSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).trim() : process.execPath;
   const commandArgs = user ? ['-u', user, '--', process.execPath, SCRIPT, ...args] : [SCRIPT, ...args];
-  const child = spawn(command, commandArgs, {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      // A plain user's login PATH on Debian has no sbin folders.
-      PATH: user ? '/usr/local/bin:/usr/bin:/bin' : (process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin'),
-      HOME: user ? dir : (process.env.HOME ?? dir),
-      PORT: String(ports.port),
-      CLUSTER_POSTGRES_PORT: String(ports.postgres),
-      CLUSTER_REDIS_PORT: String(ports.redis),
-      CLUSTER_INSTANCE_PORT: String(ports.instance),
-      INSTANCES: '2',
-      CLUSTER_DIR: join(dir, 'cluster'),
-      // Each request's line names the process that served it.
-      LOG_LEVEL: 'info',
-    },
-  });
-  return new RunningCluster(child, dir, ports);
+  let earlier = '';
+  for (let attempt = 1; ; attempt += 1) {
+    await untilFree(ports);
+    const child = spawn(command, commandArgs, {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        // A plain user's login PATH on Debian has no sbin folders.
+        PATH: user ? '/usr/local/bin:/usr/bin:/bin' : (process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin'),
+        HOME: user ? dir : (process.env.HOME ?? dir),
+        PORT: String(ports.port),
+        CLUSTER_POSTGRES_PORT: String(ports.postgres),
+        CLUSTER_REDIS_PORT: String(ports.redis),
+        CLUSTER_INSTANCE_PORT: String(ports.instance),
+        INSTANCES: '2',
+        CLUSTER_DIR: join(dir, 'cluster'),
+        // Each request's line names the process that served it.
+        LOG_LEVEL: 'info',
+      },
+    });
+    const cluster = new RunningCluster(child, dir, ports, earlier);
+    if (await cluster.ready()) return cluster;
+    const code = await cluster.exited;
+    if (attempt < 3 && /address already in use/i.test(cluster.text())) {
+      earlier = cluster.text();
+      continue;
+    }
+    throw new Error(`npm run cluster exited with ${code}:\n${cluster.text()}`);
+  }
 }
 
 /** Stops it as a person does and checks nothing of it is left behind. */
@@ -295,7 +316,6 @@ test('a player plays through HAProxy on both instances, on after one of them die
   test.setTimeout(180_000);
   running = await startCluster(work, ports, []);
   const cluster = running;
-  await cluster.ready();
   expect(cluster.text()).toContain('Making a PostgreSQL data folder');
   const pids = cluster.instancePids();
   expect([...pids.keys()].sort()).toEqual([ports.instance, ports.instance + 1]);
@@ -332,7 +352,6 @@ test('a second start on the same folder reuses the data folder and the build, an
   test.setTimeout(150_000);
   running = await startCluster(work, ports, ['--no-build']);
   const cluster = running;
-  await cluster.ready();
   expect(cluster.text()).not.toContain('Making a PostgreSQL data folder');
   expect(cluster.text()).not.toContain('Building the app');
   const reply = await nextQuestion(cluster.address, PHONE);
@@ -362,7 +381,6 @@ test('started by a plain user, it makes its own data folder, serves the game and
   chownSync(dir, 65534, 65534);
   running = await startCluster(dir, ports, ['--no-build'], 'nobody');
   const cluster = running;
-  await cluster.ready();
   expect(cluster.text()).toContain('Making a PostgreSQL data folder');
   const postmaster = Number(readFileSync(join(dir, 'cluster', 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
   expect(readFileSync(`/proc/${postmaster}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
