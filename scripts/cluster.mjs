@@ -62,6 +62,11 @@ function postgresBin(tool) {
   return found;
 }
 
+/** The last lines of a server's log, to say why it stopped. */
+function endOf(log) {
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+}
+
 /** initdb refuses root: as root the server's own commands run as the postgres user. */
 function asPostgres(tool, args, stderr = 'inherit') {
   const [command, fullArgs] = asRoot ? [findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
@@ -111,8 +116,7 @@ const postgresLog = join(clusterDir, 'postgres.log');
 try {
   asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
 } catch {
-  const log = existsSync(postgresLog) ? readFileSync(postgresLog, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
-  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${log}`);
+  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${endOf(postgresLog)}`);
 }
 const stops = [() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop'])];
 try {
@@ -164,11 +168,12 @@ async function stopAll(code) {
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
 
 // Without Redis no instance starts, and one that runs counts nothing: say so and stop, as for HAProxy.
-start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+const redisLog = join(clusterDir, 'redis.log');
+start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning', '--logfile', redisLog], {
   stdio: ['ignore', 'ignore', 'inherit'],
 }).on('exit', () => {
   if (!stopping) {
-    process.stderr.write('Redis stopped; stopping the rest.\n');
+    process.stderr.write(`Redis stopped; stopping the rest. The end of its log, ${redisLog}:\n${endOf(redisLog)}\n`);
     void stopAll(1);
   }
 });
