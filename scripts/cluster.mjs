@@ -102,35 +102,8 @@ if (!process.argv.includes('--no-build')) {
   fail(`There is no build for port ${port} in ${outDir} yet; run npm run cluster without --no-build once.`);
 }
 
-if (!existsSync(join(pgData, 'PG_VERSION'))) {
-  process.stdout.write(`Making a PostgreSQL data folder in ${pgData} ...\n`);
-  try {
-    asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
-  } catch {
-    fail(`initdb could not make ${pgData}; see its messages above.`);
-  }
-}
-// pg_ctl hands these to a shell: the quotes keep a folder with spaces whole.
-const serverOptions = `-p ${postgresPort} -k '${clusterDir}' -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
-const postgresLog = join(clusterDir, 'postgres.log');
-try {
-  asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
-} catch {
-  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${endOf(postgresLog)}`);
-}
-const stops = [() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop'])];
-try {
-  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel'], 'pipe');
-} catch (error) {
-  // Made on an earlier start, which is no news; anything else is.
-  const message = String(error.stderr ?? '');
-  if (!message.includes('already exists')) {
-    process.stderr.write(message);
-    stops[0]();
-    fail('The game\'s database could not be made; see the message above.');
-  }
-}
-
+/** What stops PostgreSQL once it runs; it does not run as one of our children. */
+const stops = [];
 /** What runs, in the order it stops: HAProxy first, so no request reaches an instance that is closing; Redis after the instances that use it. */
 const stages = { haproxy: [], instances: [], redis: [] };
 function start(stage, command, args, options = {}) {
@@ -165,7 +138,44 @@ async function stopAll(code) {
   }
   process.exit(code);
 }
+// Taken from here on: a Ctrl+C while PostgreSQL starts, which the blocking
+// calls below hold until they return, still stops the server once it is up.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
+
+if (!existsSync(join(pgData, 'PG_VERSION'))) {
+  process.stdout.write(`Making a PostgreSQL data folder in ${pgData} ...\n`);
+  try {
+    asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
+  } catch {
+    fail(`initdb could not make ${pgData}; see its messages above.`);
+  }
+}
+// pg_ctl hands these to a shell: the quotes keep a folder with spaces whole.
+const serverOptions = `-p ${postgresPort} -k '${clusterDir}' -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
+const postgresLog = join(clusterDir, 'postgres.log');
+try {
+  asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
+} catch {
+  // An interrupted pg_ctl may leave a server starting on its own.
+  try {
+    asPostgres('pg_ctl', ['-D', pgData, '-m', 'immediate', '-w', 'stop'], 'ignore');
+  } catch {
+    // none was left
+  }
+  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${endOf(postgresLog)}`);
+}
+stops.push(() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop']));
+try {
+  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel'], 'pipe');
+} catch (error) {
+  // Made on an earlier start, which is no news; anything else is.
+  const message = String(error.stderr ?? '');
+  if (!message.includes('already exists')) {
+    process.stderr.write(message);
+    stops[0]();
+    fail('The game\'s database could not be made; see the message above.');
+  }
+}
 
 // Without Redis no instance starts, and one that runs counts nothing: say so and stop, as for HAProxy.
 const redisLog = join(clusterDir, 'redis.log');
