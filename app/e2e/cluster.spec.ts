@@ -378,12 +378,13 @@ test('started by a plain user, it makes its own data folder, serves the game and
   test.setTimeout(150_000);
   const dir = join(work, 'plain');
   mkdirSync(dir, { mode: 0o700 });
-  chownSync(dir, 65534, 65534);
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }).trim());
+  chownSync(dir, id('-u'), id('-g'));
   running = await startCluster(dir, ports, ['--no-build'], 'nobody');
   const cluster = running;
   expect(cluster.text()).toContain('Making a PostgreSQL data folder');
   const postmaster = Number(readFileSync(join(dir, 'cluster', 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  expect(readFileSync(`/proc/${postmaster}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
+  expect(readFileSync(`/proc/${postmaster}/status`, 'utf8')).toMatch(new RegExp(`^Uid:\\s+${id('-u')}\\s`, 'm'));
 
   const { question } = await nextQuestion(cluster.address, PHONE);
   const answer = await fetch(`${cluster.address}api/respond`, {
