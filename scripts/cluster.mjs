@@ -2,7 +2,7 @@
 // own (a data folder made on first start), Redis for the shared rate
 // limits, INSTANCES quiz services, and HAProxy in front of them checking
 // each one's health. Prints the one address to open; Ctrl+C stops it all.
-// `npm run cluster -- --no-build` serves the build made last time.
+// `npm run cluster -- --no-build` serves the build made last time for the same PORT.
 import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
