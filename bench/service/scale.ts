@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findTool } from '../../scripts/find_tool.mjs';
 import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
@@ -61,7 +62,7 @@ function startBalancer(dir: string, port: number, backends: number[]): ChildProc
   // request may go over an idle connection to an instance that another
   // client opened: the figures in the README were measured so.
   writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
-  return spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 async function stop(children: ChildProcess[]): Promise<void> {

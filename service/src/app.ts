@@ -104,7 +104,8 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
     const app = await (settings.databaseUrl === undefined
       ? buildOnSqlite(settings, options, limitCounters)
       : buildOnPostgres(settings.databaseUrl, settings, options, limitCounters));
-    if (limitCounters) app.addHook('onClose', async () => void (await limitCounters.quit()));
+    // A Redis that went away first (one Ctrl+C stops it with the instances) leaves nothing to close.
+    if (limitCounters) app.addHook('onClose', async () => void (await limitCounters.quit().catch(() => limitCounters.disconnect())));
     return app;
   } catch (error) {
     limitCounters?.disconnect();

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateRedis } from './helpers/private_redis.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
@@ -29,6 +31,27 @@ describe('the server process', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.output()).not.toContain('0771222333');
+  });
+
+  // A Ctrl+C in the terminal of `npm run cluster` reaches Redis and the
+  // instances at once, so an instance often closes after its Redis is gone.
+  it('stops cleanly on SIGTERM after its Redis went away first', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const redis = await startPrivateRedis(port);
+    const dataDir = makeDataDir();
+    importFixtures(dataDir, fixtureQuestions(1));
+    const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off', REDIS_URL: redis.url });
+    const origin = await server.listening;
+    expect((await fetch(`${origin}/api/nextquestion?user_phone=0771222333`)).status).toBe(200);
+    await redis.stop();
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 
   it('refuses to start on a public address without a certificate', async () => {

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findTool } from '../../../scripts/find_tool.mjs';
 import { haproxyConfig } from '../../../scripts/haproxy_config.mjs';
 
 const HOST = '127.0.0.1';
@@ -69,7 +70,7 @@ export async function startBalancer(instancePorts: number[], checkIntervalMs = 2
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-haproxy-'));
   const config = join(folder, 'haproxy.cfg');
   writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort }));
-  const child = spawn('haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr.on('data', (chunk) => (output += String(chunk)));
   const exited = new Promise<void>((resolve) => {
