@@ -31,6 +31,9 @@ defaults
   timeout connect 2s
   timeout client 30s
   timeout server 30s
+  # An instance busy with a burst answers its check late, not never: only
+  # one that stays silent this long counts as a failed check.
+  timeout check 3s
   option forwardfor
   retries 2
   option redispatch

@@ -29,7 +29,9 @@ declare module 'autocannon' {
       latency: Histogram;
       non2xx: number;
       errors: number;
+      timeouts: number;
       '5xx': number;
+      statusCodeStats: Record<string, { count: number }>;
     }
     interface Instance extends Promise<Result> {
       stop(): void;

@@ -8,6 +8,10 @@ export interface LoadResult {
   readonly p99Ms: number;
   readonly non2xx: number;
   readonly errors: number;
+  /** Of the errors, requests that got no reply in time; only the spread load counts these. */
+  readonly timeouts?: number;
+  /** Replies by status other than 200; only the spread load counts these. */
+  readonly refusals?: Readonly<Record<string, number>>;
 }
 
 function summary(result: autocannon.Result): LoadResult {
@@ -42,8 +46,9 @@ function cycleOptions(address: string, seconds: number, phones: number, firstPho
           context.phone = phoneOf();
           return { ...request, path: `/api/nextquestion?user_phone=${context.phone}` };
         },
-        onResponse: (_status, body, context: Context) => {
-          const question = (JSON.parse(body) as { question?: { id: string; answer: string } }).question;
+        onResponse: (status, body, context: Context) => {
+          // A refusal (the balancer's own page when no instance is up) has no question to answer.
+          const question = status === 200 ? (JSON.parse(body) as { question?: { id: string; answer: string } }).question : undefined;
           context.id = question?.id;
           context.answer = question ? (Math.random() < 0.5 ? question.answer : 'not this one') : undefined;
         },
@@ -69,6 +74,9 @@ export interface RecordedLoad {
   readonly requestsPerSecond: number;
   readonly non2xx: number;
   readonly errors: number;
+  readonly timeouts: number;
+  /** How many replies came with each status other than 200. */
+  readonly refusals: Record<string, number>;
   /** Every response's latency, in milliseconds. */
   readonly latenciesMs: number[];
 }
@@ -79,7 +87,12 @@ export async function cycleLoadRecorded(address: string, seconds: number, phones
   const run = autocannon(cycleOptions(address, seconds, phones, firstPhone, connections));
   run.on('response', (_client, _status, _bytes, responseTimeMs) => latenciesMs.push(responseTimeMs));
   const result = await run;
-  return { requestsPerSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors, latenciesMs };
+  const refusals = Object.fromEntries(
+    Object.entries(result.statusCodeStats)
+      .filter(([status]) => status !== '200')
+      .map(([status, { count }]) => [status, count]),
+  );
+  return { requestsPerSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts, refusals, latenciesMs };
 }
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
@@ -119,5 +132,10 @@ export async function cycleLoadInProcesses(
     p99Ms: Math.round(percentile(latencies, 99)),
     non2xx: parts.reduce((sum, part) => sum + part.non2xx, 0),
     errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    timeouts: parts.reduce((sum, part) => sum + part.timeouts, 0),
+    refusals: parts.reduce<Record<string, number>>((all, part) => {
+      for (const [status, count] of Object.entries(part.refusals)) all[status] = (all[status] ?? 0) + count;
+      return all;
+    }, {}),
   };
 }

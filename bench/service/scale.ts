@@ -124,7 +124,8 @@ async function measure(
 }
 
 const line = (result: LoadResult) =>
-  `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}  errors ${result.errors}`;
+  `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}` +
+  `${result.non2xx > 0 ? ` ${JSON.stringify(result.refusals ?? {})}` : ''}  errors ${result.errors} (timeouts ${result.timeouts ?? 0})`;
 
 export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
   const dir = benchDataDir('scale');
