@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
-import type { PgPool } from '../../service/src/db/postgres/pool.ts';
+import type { PgClient, PgPool } from '../../service/src/db/postgres/pool.ts';
+import { inTransaction } from '../../service/src/db/postgres/pool.ts';
 import { createPostgresQuizGame } from '../../service/src/game/postgres_quiz_game.ts';
 import { idAtCursor, roundOf } from '../../service/src/game/question_picker.ts';
 import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
@@ -64,24 +65,6 @@ export async function addQuestionsOnPostgres(pool: PgPool, count: number): Promi
   }
   // So that an import after these goes on from the last id, as it would after importing them.
   await pool.query("SELECT setval(pg_get_serial_sequence('questions', 'id'), (SELECT MAX(id) FROM questions))");
-}
-
-const connect = (pool: PgPool) => pool.connect();
-type Client = Awaited<ReturnType<typeof connect>>;
-
-async function inTransaction<T>(pool: PgPool, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = await connect(pool);
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
@@ -149,7 +132,7 @@ export async function loadHistory(pool: PgPool, phone: string, count: number, an
 }
 
 /** The score counts' change of a player who climbed from `from` to `to` one point at a time. */
-async function moveInCounts(client: Client, shard: number, from: number, to: number): Promise<void> {
+async function moveInCounts(client: PgClient, shard: number, from: number, to: number): Promise<void> {
   if (to === from) return;
   for (const [table, key, low, high] of [
     ['score_counts', 'score', from, to],

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { PgPool } from '../db/postgres/pool.ts';
+import { inTransaction } from '../db/postgres/pool.ts';
 import { narrationKey } from '../repositories/questions_repository.ts';
 import { postgresQuestions } from '../repositories/postgres/questions.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
@@ -9,21 +10,6 @@ import { QuestionFileError, readCandidates } from './question_files.ts';
 import { checkQuestions } from './question_rules.ts';
 
 const UNIQUE_VIOLATION = '23505';
-
-async function inTransaction<T>(pool: PgPool, work: (on: Queryable) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 /** As importQuestions, on PostgreSQL: every question of the text, or none. */
 export async function importQuestionsToPostgres(pool: PgPool, text: string, format: QuestionFileFormat, within?: Queryable): Promise<number[]> {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { PgPool } from '../db/postgres/pool.ts';
+import { inTransaction } from '../db/postgres/pool.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
 import { postgresAnswers as answers } from '../repositories/postgres/answers.ts';
 import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
@@ -39,21 +40,6 @@ const ANSWER_ATTEMPTS = 20;
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
-
-  async function inTransaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    const client = (await pool.connect()) as unknown as Client;
-    try {
-      await client.query({ name: 'begin', text: 'BEGIN' });
-      const result = await work(client);
-      await client.query({ name: 'commit', text: 'COMMIT' });
-      return result;
-    } catch (error) {
-      await client.query({ name: 'rollback', text: 'ROLLBACK' }).catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
 
   /** The player, created on first sight, with their row locked until the transaction ends. */
   async function lockedPlayerOf(client: Client, phone: string): Promise<PlayerRow> {
@@ -122,7 +108,7 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         const question = await openQuestionOf(known.player, known.topQuestion);
         if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
       }
-      const [player, question] = await inTransaction(async (client) => {
+      const [player, question] = await inTransaction(pool, async (client) => {
         const locked = await lockedPlayerOf(client, phone);
         const picked = await pick(client, locked, true);
         return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;

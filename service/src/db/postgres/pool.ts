@@ -2,6 +2,7 @@ import pg from 'pg';
 import { applyPostgresMigrations } from './migrate.ts';
 
 export type PgPool = pg.Pool;
+export type PgClient = pg.PoolClient;
 
 // COUNT and SUM give BIGINT, which the driver hands over as text to keep
 // every digit. Our counts stay far below 2^53, so they are read as numbers.
@@ -26,4 +27,20 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
     throw error;
   }
   return pool;
+}
+
+/** Runs `work` on one connection in one transaction: all of its writes, or none when it throws. */
+export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query({ name: 'begin', text: 'BEGIN' });
+    const result = await work(client);
+    await client.query({ name: 'commit', text: 'COMMIT' });
+    return result;
+  } catch (error) {
+    await client.query({ name: 'rollback', text: 'ROLLBACK' }).catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }
