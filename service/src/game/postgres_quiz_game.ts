@@ -15,8 +15,6 @@ import { messageForPlayer } from './player_messages.ts';
 import { idAtCursor, NEEDS_WRITE, roundOf } from './question_picker.ts';
 import type { AnswerOutcome, QuizGameOptions } from './quiz_game.ts';
 
-type Client = Queryable & { release(): void };
-
 /**
  * How often an answer is tried again when the player's round moved between
  * reading it and writing; only the same player's other requests move it, so
@@ -34,15 +32,16 @@ const ANSWER_ATTEMPTS = 20;
  * their standing, then the question at their cursor; an answer reads the
  * question with the player, then records itself in one server-side call
  * that locks the player's row and checks that their round is still the one
- * read. Rarer moves (a new player, a round that has to move on) run in a
- * short transaction that first locks the player's row: the requests of one
- * player, whichever instance they reach, change it one after the other.
+ * read. A new player is made by one call too. A round that has to move on,
+ * the rare case, moves in a short transaction that first locks the player's
+ * row: the requests of one player, whichever instance they reach, change it
+ * one after the other.
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
 
   /** The player, created on first sight, with their row locked until the transaction ends. */
-  async function lockedPlayerOf(client: Client, phone: string): Promise<PlayerRow> {
+  async function lockedPlayerOf(client: Queryable, phone: string): Promise<PlayerRow> {
     const known = await players.findByPhoneLocked(client, phone);
     if (known) return known;
     await game.createPlayer(client, phone, newSeed());
