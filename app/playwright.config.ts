@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, CHROMIUM_ARGS } from './e2e/chromium_path';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 
 /** The built app (SERVICE_HOST=quiz.test), served statically for the browser tests. */
 export const BUILT_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);

@@ -4,12 +4,12 @@
 // each one's health. Prints the one address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time for the same PORT.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findTool } from './find_tool.mjs';
+import { findTool, postgresBinDir } from './find_tool.mjs';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
 
@@ -55,11 +55,9 @@ for (const wanted of ports) {
 }
 
 function postgresBin(tool) {
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
-  const found = versions.map((v) => join(base, v, 'bin', tool)).find((path) => existsSync(path));
-  if (!found) fail('PostgreSQL server binaries not found: apt-get install postgresql');
-  return found;
+  const dir = postgresBinDir();
+  if (!dir) fail('PostgreSQL server binaries not found: apt-get install postgresql, or set PG_BIN to the folder holding initdb');
+  return join(dir, tool);
 }
 
 /** The last lines of a server's log, to say why it stopped. */

@@ -1,6 +1,7 @@
-// Finds a server program by name. Debian puts some (haproxy) in /usr/sbin,
-// which is on root's PATH but not on a plain user's, though anyone may run them.
-import { accessSync, constants } from 'node:fs';
+// Finds the programs that the scripts and tests start. Debian puts some
+// (haproxy) in /usr/sbin, which is on root's PATH but not on a plain user's,
+// though anyone may run them.
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -19,4 +20,16 @@ export function findTool(command) {
         return false;
       }
     });
+}
+
+/**
+ * The folder of PostgreSQL's server programs (initdb, pg_ctl), which Debian
+ * keeps off every PATH: PG_BIN when set, else the newest version installed.
+ * @returns {string | undefined}
+ */
+export function postgresBinDir() {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  return versions.map((version) => join(root, version, 'bin')).find((dir) => existsSync(join(dir, 'initdb')));
 }

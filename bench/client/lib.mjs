@@ -2,7 +2,7 @@
 // loopback fake service, a static server that sends gzip like a real host,
 // and Debian's Chromium with the phone-on-slow-4G emulation.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 export const APP_DIR = resolve(fileURLToPath(new URL('../../app/', import.meta.url)));
 
@@ -134,28 +135,6 @@ export function createStaticServer(root) {
   return { server, served };
 }
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-/** Flags that keep Chromium from reaching out to the closed network at start, as the browser tests use them. */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /**
  * A phone-sized, touch-driven context with a profile of its own: a player who
@@ -175,7 +154,7 @@ export function newPhoneContext(browser, { serviceWorkers = 'block' } = {}) {
 }
 
 export async function launchPhone(phoneOptions) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await newPhoneContext(browser, phoneOptions);
   return { browser, context };
 }

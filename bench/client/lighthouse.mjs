@@ -9,7 +9,8 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { CHROMIUM_FLAGS, chromiumPath, median, startSite } from './lib.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
+import { median, startSite } from './lib.mjs';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
@@ -20,7 +21,7 @@ async function launchChromium() {
   return chromeLauncher.launch({
     chromePath: chromiumPath(),
     // Root cannot run Chromium's sandbox here; the browser tests run it without one too.
-    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS],
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
     logLevel: 'silent',
   });
 }

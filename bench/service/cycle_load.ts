@@ -8,11 +8,18 @@ export interface LoadResult {
   readonly p99Ms: number;
   readonly non2xx: number;
   readonly errors: number;
-  /** Of the errors, requests that got no reply in time; only the spread load counts these. */
-  readonly timeouts?: number;
-  /** Replies by status other than 200; only the spread load counts these. */
-  readonly refusals?: Readonly<Record<string, number>>;
+  /** Of the errors, requests that got no reply in time. */
+  readonly timeouts: number;
+  /** How many replies came with each status other than 200. */
+  readonly refusals: Readonly<Record<string, number>>;
 }
+
+const refusalsOf = (result: autocannon.Result) =>
+  Object.fromEntries(
+    Object.entries(result.statusCodeStats)
+      .filter(([status]) => status !== '200')
+      .map(([status, { count }]) => [status, count]),
+  );
 
 function summary(result: autocannon.Result): LoadResult {
   return {
@@ -21,6 +28,8 @@ function summary(result: autocannon.Result): LoadResult {
     p99Ms: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors,
+    timeouts: result.timeouts,
+    refusals: refusalsOf(result),
   };
 }
 
@@ -70,13 +79,7 @@ export async function cycleLoad(address: string, seconds: number, phones: number
   return summary(await autocannon(cycleOptions(address, seconds, phones, firstPhone, connections)));
 }
 
-export interface RecordedLoad {
-  readonly requestsPerSecond: number;
-  readonly non2xx: number;
-  readonly errors: number;
-  readonly timeouts: number;
-  /** How many replies came with each status other than 200. */
-  readonly refusals: Record<string, number>;
+export interface RecordedLoad extends Omit<LoadResult, 'p50Ms' | 'p99Ms'> {
   /** Every response's latency, in milliseconds. */
   readonly latenciesMs: number[];
 }
@@ -86,13 +89,8 @@ export async function cycleLoadRecorded(address: string, seconds: number, phones
   const latenciesMs: number[] = [];
   const run = autocannon(cycleOptions(address, seconds, phones, firstPhone, connections));
   run.on('response', (_client, _status, _bytes, responseTimeMs) => latenciesMs.push(responseTimeMs));
-  const result = await run;
-  const refusals = Object.fromEntries(
-    Object.entries(result.statusCodeStats)
-      .filter(([status]) => status !== '200')
-      .map(([status, { count }]) => [status, count]),
-  );
-  return { requestsPerSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts, refusals, latenciesMs };
+  const { p50Ms: _p50, p99Ms: _p99, ...counts } = summary(await run);
+  return { ...counts, latenciesMs };
 }
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);

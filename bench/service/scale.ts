@@ -125,7 +125,7 @@ async function measure(
 
 const line = (result: LoadResult) =>
   `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}` +
-  `${result.non2xx > 0 ? ` ${JSON.stringify(result.refusals ?? {})}` : ''}  errors ${result.errors} (timeouts ${result.timeouts ?? 0})`;
+  `${result.non2xx > 0 ? ` ${JSON.stringify(result.refusals)}` : ''}  errors ${result.errors} (timeouts ${result.timeouts})`;
 
 export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
   const dir = benchDataDir('scale');
@@ -178,9 +178,9 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
     const parts = Object.entries(row.cpuPerRequest).map(([name, ms]) => `${name} ${ms.toFixed(3)}`);
     console.log(`${row.setup.padEnd(24)} ${parts.join('  ')}`);
   }
-  const base = rows[0]!.at100.requestsPerSecond;
-  const four = rows.at(-1)!.at100.requestsPerSecond;
-  console.log(`4 PostgreSQL instances / 1 SQLite instance at 100 connections: ${(four / base).toFixed(2)} (goal >= 2.5)`);
+  const base = rows[0]!;
+  const most = rows.at(-1)!;
+  console.log(`${most.setup} / ${base.setup} at 100 connections: ${(most.at100.requestsPerSecond / base.at100.requestsPerSecond).toFixed(2)} (goal for 4: >= 2.5)`);
 }
 
 if (process.argv[1] === import.meta.filename) await scaleBench();

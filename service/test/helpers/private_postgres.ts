@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { postgresBinDir } from '../../../scripts/find_tool.mjs';
 
 /**
  * A PostgreSQL server of our own: a data folder made with initdb in a temp
@@ -17,14 +18,9 @@ export interface PrivateCluster {
 }
 
 function binDir(): string {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const version of versions) {
-    const dir = join(root, version, 'bin');
-    if (existsSync(join(dir, 'initdb'))) return dir;
-  }
-  throw new Error('PostgreSQL server binaries not found: install postgresql, or set PG_BIN to the folder holding initdb');
+  const found = postgresBinDir();
+  if (!found) throw new Error('PostgreSQL server binaries not found: install postgresql, or set PG_BIN to the folder holding initdb');
+  return found;
 }
 
 export interface ClusterOptions {
