@@ -60,7 +60,7 @@ function startBalancer(dir: string, port: number, backends: number[]): ChildProc
   const config = join(dir, 'haproxy.cfg');
   // The set-up npm run cluster starts, except that even a client's first
   // request may go over an idle connection to an instance that another
-  // client opened: the figures in the README were measured so.
+  // client opened: the figures in docs/BENCHMARKS.md were measured so.
   writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
   return spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
