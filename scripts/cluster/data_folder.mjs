@@ -63,7 +63,7 @@ async function upgrade(pg, clusterDir, password, say) {
     await stopServer(fresh);
     rmSync(dumpFile, { force: true });
   }
-  say(`All ${players} players moved. Once the game looks right, ${kept} may be deleted.`);
+  say(`Moved the game with its players (${players}). Once it looks right, ${kept} may be deleted.`);
 }
 
 /** Leaves a data folder that asks for passwords, with the game's players in it; the server is not left running. */
