@@ -370,8 +370,11 @@ test('a player plays through HAProxy on both instances, on after one of them die
 
 test('a second start on the same folder reuses the data folder and the build, and keeps the players', async () => {
   test.setTimeout(150_000);
+  const secrets = secretsOf(work);
   running = await startCluster(work, ports, ['--no-build']);
   const cluster = running;
+  // The passwords are made once: the operator's tools that use them go on working.
+  expect(secretsOf(work)).toEqual(secrets);
   expect(cluster.text()).not.toContain('Making a PostgreSQL data folder');
   expect(cluster.text()).not.toContain('Building the app');
   const reply = await nextQuestion(cluster.address, PHONE);

@@ -3,7 +3,7 @@
 // game's role was the bootstrap superuser, which cannot be made an ordinary
 // role, so the game is dumped and loaded into a fresh folder whose tables
 // the game's role owns.
-import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { GAME_ROLE } from './secrets.mjs';
 
@@ -47,6 +47,8 @@ async function upgrade(pg, clusterDir, password, say) {
     await stopServer(old);
   }
   renameSync(pg.data, kept);
+  // The old server kept its socket, open to every local user, beside the data folder.
+  for (const name of readdirSync(clusterDir)) if (/^\.s\.PGSQL\.\d+(\.lock)?$/.test(name)) rmSync(join(clusterDir, name), { force: true });
   pg.init();
   const fresh = await privateServer(pg);
   try {
