@@ -512,9 +512,11 @@ test('its PostgreSQL and Redis let no one in without the password, the game sign
   const secrets = secretsOf(work);
   expect(statSync(join(dir, 'secrets.env')).mode & 0o777).toBe(0o600);
   expect(statSync(join(dir, 'socket')).mode & 0o777).toBe(0o700);
+  const logs = ['postgres.log', 'redis.log'].map((log) => readFileSync(join(dir, log), 'utf8')).join('\n');
   for (const password of [passwordOf(secrets.DATABASE_URL), passwordOf(secrets.REDIS_URL)]) {
     expect(password.length).toBeGreaterThanOrEqual(24);
     expect(cluster.text()).not.toContain(password);
+    expect(logs).not.toContain(password);
   }
   const redisPid = clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server'))!;
   expect(readFileSync(`/proc/${redisPid}/cmdline`, 'utf8')).not.toContain(passwordOf(secrets.REDIS_URL));
@@ -549,7 +551,7 @@ test('its PostgreSQL and Redis let no one in without the password, the game sign
   await interruptAndCheckStopped(cluster);
 });
 
-test('Redis, PostgreSQL and an instance killed while players play each come back by themselves, and the game goes on', async () => {
+test('Redis, PostgreSQL, an instance and HAProxy killed while players play each come back by themselves, and the game goes on', async () => {
   test.setTimeout(240_000);
   running = await startCluster(work, ports, ['--no-build']);
   const cluster = running;
@@ -600,6 +602,15 @@ test('Redis, PostgreSQL and an instance killed while players play each come back
     const pid = cluster.instancePids().get(ports.instance);
     return pid !== undefined && pid !== firstInstance;
   });
+
+  // HAProxy too: players reach nothing meanwhile, and then everything again.
+  const haproxyPid = () => clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('haproxy.cfg'));
+  const firstHaproxy = haproxyPid()!;
+  await outage('HAProxy', () => process.kill(firstHaproxy, 'SIGKILL'), () => {
+    const pid = haproxyPid();
+    return pid !== undefined && pid !== firstHaproxy;
+  });
+  expect(cluster.text()).toContain('HAProxy stopped (SIGKILL); starting it again');
 
   const played = await players.stop();
   console.log(`${phones.length} players through HAProxy, ${played.ok} requests answered:\n  ${outages.join('\n  ')}`);

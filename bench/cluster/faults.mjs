@@ -7,6 +7,7 @@
 //
 //   PORT=… CLUSTER_POSTGRES_PORT=… CLUSTER_REDIS_PORT=… CLUSTER_INSTANCE_PORT=… \
 //   CLUSTER_DIR=/tmp/somewhere node bench/cluster/faults.mjs [--no-build]
+// CLUSTER_SCRIPT names another version of scripts/cluster.mjs to probe.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ let cluster;
 let clusterOutput = '';
 async function startCluster(args) {
   clusterOutput = '';
-  cluster = spawn(process.execPath, [join(root, 'scripts', 'cluster.mjs'), ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  cluster = spawn(process.execPath, [process.env.CLUSTER_SCRIPT ?? join(root, 'scripts', 'cluster.mjs'), ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   cluster.stdout.on('data', (chunk) => (clusterOutput += chunk));
   cluster.stderr.on('data', (chunk) => (clusterOutput += chunk));
   const ready = await waitUntil(() => clusterOutput.includes('in your browser') || cluster.exitCode !== null, 240_000);
@@ -148,4 +149,5 @@ await underLoad(
   () => (killedPostmaster = postmaster()),
   () => onPort(postgresPort) && postmaster() !== killedPostmaster,
 );
+await underLoad('HAProxy', () => listenerPid(port), () => listenerPid(port) !== undefined);
 await stopCluster();
