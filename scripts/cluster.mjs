@@ -1,98 +1,80 @@
 // Runs the game as it runs at scale, on loopback: a PostgreSQL server of its
 // own (a data folder made on first start), Redis for the shared rate
 // limits, INSTANCES quiz services, and HAProxy in front of them checking
-// each one's health. Prints the one address to open; Ctrl+C stops it all.
-// `npm run cluster -- --no-build` serves the build made last time for the same PORT.
+// each one's health. Every part that stops is started again; every part
+// asks for a password, kept in CLUSTER_DIR/secrets.env. Prints the one
+// address to open; Ctrl+C stops it all.
+// `npm run cluster -- --no-build` serves the build made last time for the same PORT;
+// `npm run cluster -- backup FILE` and `-- restore FILE` copy the game out and back.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findTool, postgresBinDir } from './find_tool.mjs';
+import { backup, restore } from './cluster/backup.mjs';
+import { prepareDataFolder } from './cluster/data_folder.mjs';
+import { clusterPostgres } from './cluster/postgres.mjs';
+import { redisConfig } from './cluster/redis.mjs';
+import { clusterSecrets } from './cluster/secrets.mjs';
+import { checkFree, clusterSettings, fail } from './cluster/settings.mjs';
+import { supervise } from './cluster/supervisor.mjs';
+import { findTool } from './find_tool.mjs';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const serviceDir = join(root, 'service');
-const host = '127.0.0.1';
 const asRoot = process.getuid?.() === 0;
-
-function fail(message) {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
-}
-
-function portSetting(name, fallback) {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${name} must be a port number from 1 to 65535; got "${process.env[name]}"`);
-  return value;
-}
-
-const port = portSetting('PORT', 8787);
+const settings = clusterSettings();
+const { host, port, postgresPort, redisPort, instances, instancePorts, metricsPorts, clusterDir } = settings;
 // The players' address is baked into the build, so --no-build may only reuse one made for this port.
 const outDir = join(appDir, `dist-cluster-${port}`);
-const postgresPort = portSetting('CLUSTER_POSTGRES_PORT', 55432);
-const redisPort = portSetting('CLUSTER_REDIS_PORT', 56379);
-const firstInstancePort = portSetting('CLUSTER_INSTANCE_PORT', 18801);
-const instances = Number(process.env.INSTANCES ?? 2);
-if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
-// Kept between runs, so the game's players and questions are there next time.
-// A relative CLUSTER_DIR is taken from the folder the command was typed in, as npm tells it.
-const clusterDir = process.env.CLUSTER_DIR
-  ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.CLUSTER_DIR)
-  : join(tmpdir(), `quorvel-cluster-${process.getuid?.() ?? 'user'}`);
-const pgData = join(clusterDir, 'postgres');
 
-const ports = [port, postgresPort, redisPort, ...Array.from({ length: instances }, (_, i) => firstInstancePort + i)];
-for (const wanted of ports) {
-  await new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`));
-    probe.listen(wanted, host, () => probe.close(resolve));
-  });
+function privateClusterDir() {
+  // Only the folder itself is private: folders made above it keep the usual
+  // mode, or the postgres user could not pass through them.
+  mkdirSync(dirname(clusterDir), { recursive: true });
+  mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
+  if (!asRoot) return;
+  // As root the folder stays root's, with its files; the postgres user may
+  // only pass through it to the data and socket folders it owns, so it can
+  // neither read the secrets nor swap a file that root later runs from.
+  chownSync(clusterDir, 0, 0);
+  chmodSync(clusterDir, 0o711);
+  try {
+    execFileSync(findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', 'test', '-x', clusterDir], { stdio: 'ignore' });
+  } catch {
+    fail(`The postgres user cannot reach ${clusterDir}: every folder above it must let others in (chmod o+x), or choose another CLUSTER_DIR.`);
+  }
 }
 
-function postgresBin(tool) {
-  const dir = postgresBinDir();
-  if (!dir) fail('PostgreSQL server binaries not found: apt-get install postgresql, or set PG_BIN to the folder holding initdb');
-  return join(dir, tool);
+const [command, file] = process.argv.slice(2).filter((arg) => arg !== '--no-build');
+if (command === 'backup' || command === 'restore') {
+  if (!file) fail(`npm run cluster -- ${command} FILE: say which file.`);
+  privateClusterDir();
+  try {
+    const target = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+    await (command === 'backup' ? backup(settings, target) : restore(settings, target));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  process.exit(0);
+} else if (command !== undefined) {
+  fail(`Unknown command "${command}": npm run cluster [-- --no-build | backup FILE | restore FILE]`);
 }
 
-/** The last lines of a server's log, to say why it stopped. */
-function endOf(log) {
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
-}
+await checkFree(host, [port, postgresPort, redisPort, ...instancePorts, ...metricsPorts]);
 
-/** initdb refuses root: as root the server's own commands run as the postgres user. */
-function asPostgres(tool, args, stderr = 'inherit') {
-  const [command, fullArgs] = asRoot ? [findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', postgresBin(tool), ...args]] : [postgresBin(tool), args];
-  execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', stderr], cwd: clusterDir });
-}
-
-function toolPath(command, pkg) {
-  const found = findTool(command);
-  if (!found) fail(`${command} is not installed: apt-get install ${pkg}`);
+function toolPath(name, pkg) {
+  const found = findTool(name);
+  if (!found) fail(`${name} is not installed: apt-get install ${pkg}`);
   return found;
 }
 const redisServer = toolPath('redis-server', 'redis-server');
 const haproxy = toolPath('haproxy', 'haproxy');
 
-// Made before the build, so that a folder the server cannot use is reported
-// before the wait. Only the folder itself is private: folders made above it
-// keep the usual mode, or the postgres user could not pass through them.
-mkdirSync(dirname(clusterDir), { recursive: true });
-mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
-if (asRoot) {
-  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-  chownSync(clusterDir, id('-u'), id('-g'));
-  try {
-    execFileSync(findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', 'test', '-w', clusterDir, '-a', '-x', clusterDir], { stdio: 'ignore' });
-  } catch {
-    fail(`The postgres user cannot reach ${clusterDir}: every folder above it must let others in (chmod o+x), or choose another CLUSTER_DIR.`);
-  }
-}
+// Made before the build, so that a folder the server cannot use is reported before the wait.
+privateClusterDir();
 
 if (!process.argv.includes('--no-build')) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
@@ -100,115 +82,89 @@ if (!process.argv.includes('--no-build')) {
   fail(`There is no build for port ${port} in ${outDir} yet; run npm run cluster without --no-build once.`);
 }
 
-/** What stops PostgreSQL once it runs; it does not run as one of our children. */
-const stops = [];
-/** What runs, in the order it stops: HAProxy first, so no request reaches an instance that is closing; Redis after the instances that use it. */
-const stages = { haproxy: [], instances: [], redis: [] };
-function start(stage, command, args, options = {}) {
-  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
-  child.on('error', (error) => process.stderr.write(`Could not run ${command}: ${error.message}\n`));
-  stages[stage].push(child);
-  return child;
+/** The last lines of a part's log, to say why it stopped. */
+function endOf(log) {
+  return existsSync(log) ? `The end of its log, ${log}:\n${readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n')}` : '';
 }
+const say = (message) => process.stdout.write(`${message}\n`);
 
-function stopChildren(children) {
-  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-  const waits = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
-  for (const child of running) child.kill('SIGTERM');
-  // The instances give requests in flight ten seconds; past that, nothing is waited for.
-  const late = setTimeout(() => {
-    for (const child of running) child.kill('SIGKILL');
-  }, 12_000);
-  return Promise.all(waits).finally(() => clearTimeout(late));
-}
-
+/** What runs, in the order it stops: HAProxy first, so no request reaches an instance that is closing; the stores after the instances that use them. */
+const stages = { haproxy: [], instances: [], redis: [], postgres: [] };
 let stopping = false;
+const isStopping = () => stopping;
+function keep(stage, options) {
+  const part = supervise({ stopping: isStopping, ...options });
+  stages[stage].push(part);
+  return part;
+}
+function child(command, args, options = {}) {
+  const started = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+  started.on('error', (error) => process.stderr.write(`Could not run ${command}: ${error.message}\n`));
+  return started;
+}
+
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const stage of [stages.haproxy, stages.instances, stages.redis]) await stopChildren(stage);
-  for (const stop of stops) {
-    try {
-      stop();
-    } catch {
-      // already down
-    }
-  }
+  for (const stage of [stages.haproxy, stages.instances, stages.redis, stages.postgres]) await Promise.all(stage.map((part) => part.stop()));
   process.exit(code);
 }
-// Taken from here on: a Ctrl+C while PostgreSQL starts, which the blocking
-// calls below hold until they return, still stops the server once it is up.
+// Taken from here on: a Ctrl+C while PostgreSQL starts still stops it once it is up.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
 
-if (!existsSync(join(pgData, 'PG_VERSION'))) {
-  process.stdout.write(`Making a PostgreSQL data folder in ${pgData} ...\n`);
-  try {
-    asPostgres('initdb', ['-D', pgData, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
-  } catch {
-    fail(`initdb could not make ${pgData}; see its messages above.`);
-  }
-}
-// pg_ctl hands these to a shell: the quotes keep a folder with spaces whole.
-const serverOptions = `-p ${postgresPort} -k '${clusterDir}' -c listen_addresses=${host} -c max_connections=${20 + instances * 12}`;
-const postgresLog = join(clusterDir, 'postgres.log');
+const secrets = clusterSecrets(join(clusterDir, 'secrets.env'), { host, postgresPort, redisPort });
+const pg = clusterPostgres({ clusterDir, host, port: postgresPort, maxConnections: 20 + instances * 12 });
 try {
-  asPostgres('pg_ctl', ['-D', pgData, '-l', postgresLog, '-o', serverOptions, '-w', 'start']);
-} catch {
-  // An interrupted pg_ctl may leave a server starting on its own.
-  try {
-    asPostgres('pg_ctl', ['-D', pgData, '-m', 'immediate', '-w', 'stop'], 'ignore');
-  } catch {
-    // none was left
-  }
-  fail(`PostgreSQL did not start; the end of its log, ${postgresLog}:\n${endOf(postgresLog)}`);
-}
-stops.push(() => asPostgres('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop']));
-try {
-  asPostgres('createdb', ['-h', host, '-p', String(postgresPort), '-U', 'quorvel', 'quorvel'], 'pipe');
+  await prepareDataFolder(pg, { clusterDir, password: secrets.postgresPassword, say });
 } catch (error) {
-  // Made on an earlier start, which is no news; anything else is.
-  const message = String(error.stderr ?? '');
-  if (!message.includes('already exists')) {
-    process.stderr.write(message);
-    stops[0]();
-    fail('The game\'s database could not be made; see the message above.');
+  fail(`The data folder ${pg.data} could not be made ready: ${error instanceof Error ? error.message : String(error)}`);
+}
+keep('postgres', { name: 'PostgreSQL', start: () => pg.spawn(), stopSignal: 'SIGINT', why: () => endOf(pg.log) });
+/** Says why the start cannot go on and stops what did start; a Ctrl+C meanwhile already stops it. */
+async function giveUp(message) {
+  if (!stopping) {
+    process.stderr.write(`${message}\n`);
+    await stopAll(1);
   }
+  // stopAll ends the process; nothing more may start meanwhile.
+  await new Promise(() => {});
+}
+if (!(await pg.ready(60_000, isStopping))) await giveUp(`PostgreSQL did not start. ${endOf(pg.log)}`);
+try {
+  pg.grantGame(secrets.postgresPassword);
+} catch (error) {
+  await giveUp(`The game's role and database could not be made: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-// Without Redis no instance starts, and one that runs counts nothing: say so and stop, as for HAProxy.
 const redisLog = join(clusterDir, 'redis.log');
-start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--save', '', '--appendonly', 'no', '--loglevel', 'warning', '--logfile', redisLog], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-}).on('exit', () => {
-  if (!stopping) {
-    process.stderr.write(`Redis stopped; stopping the rest. The end of its log, ${redisLog}:\n${endOf(redisLog)}\n`);
-    void stopAll(1);
-  }
-});
+const redisConf = redisConfig({ clusterDir, host, port: redisPort, password: secrets.redisPassword });
+// Instances ride out Redis being away (their limits count nothing meanwhile), so it is only started again.
+keep('redis', { name: 'Redis', start: () => child(redisServer, [redisConf], { stdio: ['ignore', 'ignore', 'inherit'] }), why: () => endOf(redisLog) });
 
-const databaseUrl = `postgres://quorvel@${host}:${postgresPort}/quorvel`;
-const instancePorts = Array.from({ length: instances }, (_, i) => firstInstancePort + i);
-for (const instancePort of instancePorts) {
-  const instance = start('instances', process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+/** The one place an instance is started. */
+function startInstance(instancePort, metricsPort) {
+  return child(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: {
       ...process.env,
       INIT_CWD: root,
       PORT: String(instancePort),
       HOST: host,
+      METRICS_PORT: String(metricsPort),
+      METRICS_HOST: host,
       STATIC_DIR: outDir,
-      DATABASE_URL: databaseUrl,
-      REDIS_URL: `redis://${host}:${redisPort}`,
+      DATABASE_URL: secrets.databaseUrl,
+      REDIS_URL: secrets.redisUrl,
       // The balancer on this machine tells each instance the player's address.
       TRUST_PROXY: host,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   });
-  // One instance going away is what the balancer is for; say so and go on.
-  instance.on('exit', (code) => {
-    if (!stopping) process.stderr.write(`The instance on port ${instancePort} stopped (${code}); HAProxy routes around it.\n`);
-  });
 }
+instancePorts.forEach((instancePort, i) => {
+  // HAProxy routes around it meanwhile.
+  keep('instances', { name: `The instance on port ${instancePort}`, start: () => startInstance(instancePort, metricsPorts[i]) });
+});
 
 /** Whether `url` answers 200 within the time allowed, giving up early once stopping. */
 async function answers(url, timeoutMs) {
@@ -219,7 +175,7 @@ async function answers(url, timeoutMs) {
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((done) => setTimeout(done, 200));
   }
   return false;
 }
@@ -233,18 +189,19 @@ if (!stopping && up.includes(false)) {
 
 const haproxyConfig = join(clusterDir, 'haproxy.cfg');
 if (!stopping) {
-  writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }));
-  start('haproxy', haproxy, ['-f', haproxyConfig, '-db']).on('exit', () => {
-    if (!stopping) {
-      process.stderr.write('HAProxy stopped; stopping the rest.\n');
-      void stopAll(1);
-    }
-  });
+  writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }), { mode: 0o600 });
+  // Players reach nothing while it is away, so it comes back as the others do.
+  keep('haproxy', { name: 'HAProxy', start: () => child(haproxy, ['-f', haproxyConfig, '-db']) });
 }
 
 const address = `http://${host}:${port}/`;
 if (await answers(`${address}feedback`, 30_000)) {
-  process.stdout.write(`\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
+  const metrics = metricsPorts.map((metricsPort, i) => `  instance on port ${instancePorts[i]}: http://${host}:${metricsPort}/metrics`).join('\n');
+  say(
+    `\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\n` +
+      `Metrics of each instance:\n${metrics}\n` +
+      `Passwords of PostgreSQL and Redis: ${join(clusterDir, 'secrets.env')}\nPress Ctrl+C to stop.`,
+  );
 } else if (!stopping) {
   process.stderr.write(`Nothing answers at ${address} yet; see the messages above. Ctrl+C stops what did start.\n`);
 }

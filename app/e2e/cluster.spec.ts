@@ -1,10 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { checkScoreCounts } from '../../bench/service/postgres_fixtures.ts';
+import { openPostgres } from '../../service/src/db/postgres/pool.ts';
+import { postgresBinDir } from '../../scripts/find_tool.mjs';
 import { freePort } from './free_port';
 
 /**
@@ -31,6 +34,8 @@ interface Ports {
   redis: number;
   /** The first instance's; the second listens on the next one. */
   instance: number;
+  /** The first instance's metrics; the second's is the next one. */
+  metrics: number;
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -43,20 +48,25 @@ function portIsFree(port: number): Promise<boolean> {
 
 async function choosePorts(): Promise<Ports> {
   const given = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
-  let instance = given('E2E_CLUSTER_INSTANCE_PORT');
-  while (instance === undefined) {
-    const candidate = await freePort();
-    if (candidate < 65535 && (await portIsFree(candidate + 1))) instance = candidate;
-  }
+  /** The first of two free ports in a row. */
+  const pair = async (name: string) => {
+    let first = given(name);
+    while (first === undefined) {
+      const candidate = await freePort();
+      if (candidate < 65535 && (await portIsFree(candidate + 1))) first = candidate;
+    }
+    return first;
+  };
   return {
     port: given('E2E_CLUSTER_PORT') ?? (await freePort()),
     postgres: given('E2E_CLUSTER_POSTGRES_PORT') ?? (await freePort()),
     redis: given('E2E_CLUSTER_REDIS_PORT') ?? (await freePort()),
-    instance,
+    instance: await pair('E2E_CLUSTER_INSTANCE_PORT'),
+    metrics: await pair('E2E_CLUSTER_METRICS_PORT'),
   };
 }
 
-const allPorts = (ports: Ports) => [ports.port, ports.postgres, ports.redis, ports.instance, ports.instance + 1];
+const allPorts = (ports: Ports) => [ports.port, ports.postgres, ports.redis, ports.instance, ports.instance + 1, ports.metrics, ports.metrics + 1];
 
 /** A process's state letter from /proc, or undefined once it is gone. */
 function processState(pid: number): string | undefined {
@@ -106,6 +116,7 @@ function clusterProcesses(dir: string, redisPort: number, known: number[]): numb
 interface LogLine {
   pid: number;
   level: number;
+  time: number;
   msg?: string;
   req?: { url: string };
 }
@@ -202,6 +213,38 @@ async function untilFree(ports: Ports) {
     .toBe(true);
 }
 
+/** What a person typing `npm run cluster` in a terminal has set, `user` being who they are when not us. */
+function clusterEnv(dir: string, ports: Ports, user?: string): NodeJS.ProcessEnv {
+  return {
+    // A plain user's login PATH on Debian has no sbin folders.
+    PATH: user ? '/usr/local/bin:/usr/bin:/bin' : (process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin'),
+    HOME: user ? dir : (process.env.HOME ?? dir),
+    PORT: String(ports.port),
+    CLUSTER_POSTGRES_PORT: String(ports.postgres),
+    CLUSTER_REDIS_PORT: String(ports.redis),
+    CLUSTER_INSTANCE_PORT: String(ports.instance),
+    CLUSTER_METRICS_PORT: String(ports.metrics),
+    INSTANCES: '2',
+    CLUSTER_DIR: join(dir, 'cluster'),
+    // Each request's line names the process that served it.
+    LOG_LEVEL: 'info',
+  };
+}
+
+/** Runs `npm run cluster -- …args` to its end, as this user, with everything it printed. */
+function runScript(dir: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [SCRIPT, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: clusterEnv(dir, ports) });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** Found on this process's PATH: a plain user's, given to the commands it runs, has no sbin folder. */
+const runuser = () => execFileSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).trim();
+
 /**
  * Starts the script in a process group of its own, as a terminal would, as
  * `user` when given (from root), and waits for the address it prints. A
@@ -209,30 +252,12 @@ async function untilFree(ports: Ports) {
  * again once the ports are free.
  */
 async function startCluster(dir: string, ports: Ports, args: string[], user?: string): Promise<RunningCluster> {
-  // Found on this process's PATH: the plain user's below has no sbin folder.
-  const command = user ? execFileSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).trim() : process.execPath;
+  const command = user ? runuser() : process.execPath;
   const commandArgs = user ? ['-u', user, '--', process.execPath, SCRIPT, ...args] : [SCRIPT, ...args];
   let earlier = '';
   for (let attempt = 1; ; attempt += 1) {
     await untilFree(ports);
-    const child = spawn(command, commandArgs, {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        // A plain user's login PATH on Debian has no sbin folders.
-        PATH: user ? '/usr/local/bin:/usr/bin:/bin' : (process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin'),
-        HOME: user ? dir : (process.env.HOME ?? dir),
-        PORT: String(ports.port),
-        CLUSTER_POSTGRES_PORT: String(ports.postgres),
-        CLUSTER_REDIS_PORT: String(ports.redis),
-        CLUSTER_INSTANCE_PORT: String(ports.instance),
-        INSTANCES: '2',
-        CLUSTER_DIR: join(dir, 'cluster'),
-        // Each request's line names the process that served it.
-        LOG_LEVEL: 'info',
-      },
-    });
+    const child = spawn(command, commandArgs, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: clusterEnv(dir, ports, user) });
     const cluster = new RunningCluster(child, dir, ports, earlier);
     if (await cluster.ready()) return cluster;
     const code = await cluster.exited;
@@ -249,6 +274,7 @@ async function interruptAndCheckStopped(cluster: RunningCluster) {
   const before = clusterProcesses(cluster.dir, cluster.ports.redis, [...cluster.instancePids().values()]);
   // PostgreSQL's server, its workers, Redis, HAProxy and the instances still running.
   expect(before.length).toBeGreaterThan(4);
+  const downAt = Date.now();
   cluster.interrupt();
   expect(await cluster.exited, cluster.text()).toBe(0);
   expect(before.filter(alive)).toEqual([]);
@@ -256,7 +282,7 @@ async function interruptAndCheckStopped(cluster: RunningCluster) {
   for (const port of allPorts(cluster.ports)) expect(await portIsFree(port), `port ${port} free again`).toBe(true);
   expect(existsSync(join(cluster.dir, 'cluster', 'postgres', 'postmaster.pid'))).toBe(false);
   // No instance logged an error on the way down.
-  expect(cluster.logLines().filter((line) => line.level >= 50)).toEqual([]);
+  expect(cluster.logLines().filter((line) => line.level >= 50 && line.time >= downAt)).toEqual([]);
 }
 
 async function nextQuestion(origin: string, phone: string): Promise<Reply> {
@@ -307,6 +333,7 @@ test('a player plays through HAProxy on both instances, on after one of them die
   running = await startCluster(work, ports, []);
   const cluster = running;
   expect(cluster.text()).toContain('Making a PostgreSQL data folder');
+  for (const metrics of [ports.metrics, ports.metrics + 1]) expect(cluster.text()).toContain(`http://127.0.0.1:${metrics}/metrics`);
   const pids = cluster.instancePids();
   expect([...pids.keys()].sort()).toEqual([ports.instance, ports.instance + 1]);
 
@@ -334,14 +361,20 @@ test('a player plays through HAProxy on both instances, on after one of them die
   const survivorBefore = served(survivorPid);
   await answerRightly(page, () => lastReply);
   expect(served(survivorPid)).toBeGreaterThan(survivorBefore);
+  // And the cluster starts it again by itself.
+  await expect.poll(() => cluster.instancePids().get(ports.instance), { timeout: 20_000 }).not.toBe(deadPid);
+  expect(alive(cluster.instancePids().get(ports.instance)!)).toBe(true);
 
   await interruptAndCheckStopped(cluster);
 });
 
 test('a second start on the same folder reuses the data folder and the build, and keeps the players', async () => {
   test.setTimeout(150_000);
+  const secrets = secretsOf(work);
   running = await startCluster(work, ports, ['--no-build']);
   const cluster = running;
+  // The passwords are made once: the operator's tools that use them go on working.
+  expect(secretsOf(work)).toEqual(secrets);
   expect(cluster.text()).not.toContain('Making a PostgreSQL data folder');
   expect(cluster.text()).not.toContain('Building the app');
   const reply = await nextQuestion(cluster.address, PHONE);
@@ -385,4 +418,318 @@ test('started by a plain user, it makes its own data folder, serves the game and
   expect((await nextQuestion(cluster.address, PHONE)).stats['Score: ']).toBe('1');
   expect((await fetch(cluster.address)).status).toBe(200);
   await interruptAndCheckStopped(cluster);
+});
+
+/** The two lines of the cluster's secrets file. */
+function secretsOf(dir: string): { DATABASE_URL: string; REDIS_URL: string } {
+  const text = readFileSync(join(dir, 'cluster', 'secrets.env'), 'utf8');
+  expect(text).toMatch(/^DATABASE_URL=postgres:\/\/quorvel:[^@\s]+@127\.0\.0\.1:\d+\/quorvel\nREDIS_URL=redis:\/\/default:[^@\s]+@127\.0\.0\.1:\d+\n$/);
+  return Object.fromEntries(text.trim().split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)])) as never;
+}
+const passwordOf = (url: string) => decodeURIComponent(new URL(url).password);
+
+/** Runs a client as another local user (nobody, from root; else this user, who has no password either), with no password at hand. */
+function asOtherUser(command: string, args: string[]): { ok: boolean; output: string } {
+  const [cmd, full] = asRoot ? [runuser(), ['-u', 'nobody', '--', command, ...args]] : [command, args];
+  try {
+    const output = execFileSync(cmd, full, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], cwd: '/', env: { PATH: '/usr/local/bin:/usr/bin:/bin' }, timeout: 15_000 });
+    return { ok: true, output };
+  } catch (error) {
+    return { ok: false, output: String((error as { stderr?: string }).stderr ?? error) };
+  }
+}
+
+/** SQL as the game's role, with its password from the secrets file. */
+function asGame(databaseUrl: string, sql: string): { ok: boolean; output: string } {
+  try {
+    return { ok: true, output: execFileSync('psql', [databaseUrl, '-X', '-tAc', sql], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim() };
+  } catch (error) {
+    return { ok: false, output: String((error as { stderr?: string }).stderr ?? error) };
+  }
+}
+
+function redisCli(redisUrl: string, ...args: string[]): string {
+  return execFileSync('redis-cli', ['-u', redisUrl, '--no-auth-warning', ...args], { encoding: 'utf8' }).trim();
+}
+
+interface Played {
+  ok: number;
+  /** When each failed request failed. */
+  failedAt: number[];
+  /** Every answer the service took, and when its reply arrived. */
+  acknowledged: { phone: string; questionId: string; at: number }[];
+}
+
+/**
+ * Players who each ask for their question and answer it rightly, a few
+ * times a second, through HAProxy, each from an address of their own (as
+ * HAProxy is told it) so that the limits per address stay out of the way.
+ */
+function playersPlay(address: string, phones: string[]): { played: Played; stop(): Promise<Played> } {
+  const played: Played = { ok: 0, failedAt: [], acknowledged: [] };
+  let going = true;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const loops = phones.map(async (phone, i) => {
+    const headers = { 'x-forwarded-for': `10.99.0.${i + 1}` };
+    const request = async (path: string, init: RequestInit = {}) => {
+      try {
+        const reply = await fetch(`${address}${path}`, { ...init, headers: { ...headers, ...init.headers }, signal: AbortSignal.timeout(10_000) });
+        const body = await reply.text();
+        if (reply.status !== 200) throw new Error(String(reply.status));
+        played.ok += 1;
+        return JSON.parse(body) as Reply;
+      } catch {
+        played.failedAt.push(Date.now());
+        await pause(200);
+        return undefined;
+      }
+    };
+    while (going) {
+      const question = (await request(`api/nextquestion?user_phone=${phone}`))?.question;
+      if (question) {
+        const body = new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer });
+        const answered = await request('api/respond', { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        if (answered) played.acknowledged.push({ phone, questionId: question.id, at: Date.now() });
+      }
+      await pause(250);
+    }
+  });
+  return {
+    played,
+    stop: async () => {
+      going = false;
+      await Promise.all(loops);
+      return played;
+    },
+  };
+}
+
+test('its PostgreSQL and Redis let no one in without the password, the game signs in as a role that can run no program, and the passwords are never shown', async () => {
+  test.setTimeout(150_000);
+  running = await startCluster(work, ports, ['--no-build']);
+  const cluster = running;
+  const dir = join(work, 'cluster');
+  const secrets = secretsOf(work);
+  expect(statSync(join(dir, 'secrets.env')).mode & 0o777).toBe(0o600);
+  expect(statSync(join(dir, 'socket')).mode & 0o777).toBe(0o700);
+  const logs = ['postgres.log', 'redis.log'].map((log) => readFileSync(join(dir, log), 'utf8')).join('\n');
+  for (const password of [passwordOf(secrets.DATABASE_URL), passwordOf(secrets.REDIS_URL)]) {
+    expect(password.length).toBeGreaterThanOrEqual(24);
+    expect(cluster.text()).not.toContain(password);
+    expect(logs).not.toContain(password);
+  }
+  const redisPid = clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server'))!;
+  expect(readFileSync(`/proc/${redisPid}/cmdline`, 'utf8')).not.toContain(passwordOf(secrets.REDIS_URL));
+
+  // Without the password: over TCP as the game's role, or as any other role, and through the socket folder.
+  for (const role of ['quorvel', 'postgres', 'nobody']) {
+    const psql = asOtherUser('psql', ['-w', '-X', '-h', '127.0.0.1', '-p', String(ports.postgres), '-U', role, '-d', 'quorvel', '-c', 'SELECT count(*) FROM players']);
+    expect(psql.ok, `psql as ${role}: ${psql.output}`).toBe(false);
+    expect(psql.output).toMatch(/no password supplied|password authentication failed/);
+  }
+  if (asRoot) {
+    // The server's own user may sign in through the socket (peer); nobody else may even reach it.
+    const bySocket = asOtherUser('psql', ['-w', '-X', '-h', join(dir, 'socket'), '-p', String(ports.postgres), '-U', 'nobody', '-d', 'quorvel', '-c', 'SELECT 1']);
+    expect(bySocket.ok).toBe(false);
+    expect(bySocket.output).toMatch(/Permission denied/);
+  }
+  const redis = asOtherUser('redis-cli', ['-h', '127.0.0.1', '-p', String(ports.redis), 'DBSIZE']);
+  expect(redis.output + (redis.ok ? '' : ' (failed)')).toMatch(/NOAUTH/);
+  const wrong = asOtherUser('redis-cli', ['-u', `redis://default:wrong@127.0.0.1:${ports.redis}`, '--no-auth-warning', 'DBSIZE']);
+  expect(wrong.output).toMatch(/WRONGPASS|NOAUTH/);
+
+  // With it: the game's own database, and nothing of the server's.
+  expect(asGame(secrets.DATABASE_URL, 'SELECT count(*) > 0 FROM players').output).toBe('t');
+  expect(asGame(secrets.DATABASE_URL, 'SELECT rolsuper, rolcreaterole, rolcreatedb FROM pg_roles WHERE rolname = current_user').output).toBe('f|f|f');
+  const program = asGame(secrets.DATABASE_URL, "COPY (SELECT 1) TO PROGRAM 'id'");
+  expect(program.ok).toBe(false);
+  expect(program.output).toContain('must be superuser or have privileges of the pg_execute_server_program role');
+  expect(asGame(secrets.DATABASE_URL, "SELECT pg_read_file('pg_hba.conf')").ok).toBe(false);
+  const hba = readFileSync(join(dir, 'postgres', 'pg_hba.conf'), 'utf8').split('\n').filter((line) => /^\s*[^#\s]/.test(line));
+  expect(hba.filter((line) => /\btrust\b/.test(line))).toEqual([]);
+  expect(redisCli(secrets.REDIS_URL, 'PING')).toBe('PONG');
+  await interruptAndCheckStopped(cluster);
+});
+
+test('Redis, PostgreSQL, an instance and HAProxy killed while players play each come back by themselves, and the game goes on', async () => {
+  test.setTimeout(240_000);
+  running = await startCluster(work, ports, ['--no-build']);
+  const cluster = running;
+  const { REDIS_URL } = secretsOf(work);
+  const phones = Array.from({ length: 8 }, (_, i) => `07720000${String(i).padStart(2, '0')}`);
+  const players = playersPlay(cluster.address, phones);
+  const outages: string[] = [];
+  /** Kills one part, waits until it is back, then until players are answered again, and counts what failed meanwhile. */
+  const outage = async (name: string, kill: () => void, back: () => boolean) => {
+    await expect.poll(() => players.played.ok, { message: 'players are answered' }).toBeGreaterThan(20);
+    const killedAt = Date.now();
+    kill();
+    await expect.poll(back, { timeout: 45_000, message: `${name} back` }).toBe(true);
+    const backAt = Date.now();
+    const okAtBack = players.played.ok;
+    await expect.poll(() => players.played.ok, { timeout: 30_000, message: `players answered after ${name} came back` }).toBeGreaterThan(okAtBack + 20);
+    const failed = players.played.failedAt.filter((at) => at >= killedAt).length;
+    outages.push(`kill -9 of ${name}: back after ${((backAt - killedAt) / 1000).toFixed(1)} s, ${failed} failed requests`);
+  };
+
+  // The counters survive Redis's restart: no address or phone gets a fresh window from it.
+  await expect.poll(() => Number(redisCli(REDIS_URL, 'DBSIZE'))).toBeGreaterThan(0);
+  const keys = redisCli(REDIS_URL, '--scan').split('\n');
+  // Past Redis's once-a-second write to disk.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const counted = redisCli(REDIS_URL, 'MGET', ...keys).split('\n').map(Number);
+  const redisPid = () => clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server'));
+  const firstRedis = redisPid()!;
+  await outage('Redis', () => process.kill(firstRedis, 'SIGKILL'), () => {
+    const pid = redisPid();
+    return pid !== undefined && pid !== firstRedis && redisCli(REDIS_URL, 'PING') === 'PONG';
+  });
+  const countedAfter = redisCli(REDIS_URL, 'MGET', ...keys).split('\n').map(Number);
+  counted.forEach((count, i) => expect(countedAfter[i], `counter ${keys[i]} kept`).toBeGreaterThanOrEqual(count));
+  expect(cluster.text()).toContain('Redis stopped (SIGKILL); starting it again');
+
+  const pidFile = join(work, 'cluster', 'postgres', 'postmaster.pid');
+  const postmaster = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : undefined);
+  const firstPostmaster = postmaster()!;
+  await outage('the postmaster', () => process.kill(firstPostmaster, 'SIGKILL'), () => {
+    const pid = postmaster();
+    return pid !== undefined && pid !== firstPostmaster && alive(pid);
+  });
+  expect(cluster.text()).toContain('PostgreSQL stopped (SIGKILL); starting it again');
+
+  const firstInstance = cluster.instancePids().get(ports.instance)!;
+  await outage(`the instance on port ${ports.instance}`, () => process.kill(firstInstance, 'SIGKILL'), () => {
+    const pid = cluster.instancePids().get(ports.instance);
+    return pid !== undefined && pid !== firstInstance;
+  });
+
+  // HAProxy too: players reach nothing meanwhile, and then everything again.
+  const haproxyPid = () => clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('haproxy.cfg'));
+  const firstHaproxy = haproxyPid()!;
+  await outage('HAProxy', () => process.kill(firstHaproxy, 'SIGKILL'), () => {
+    const pid = haproxyPid();
+    return pid !== undefined && pid !== firstHaproxy;
+  });
+  expect(cluster.text()).toContain('HAProxy stopped (SIGKILL); starting it again');
+
+  const played = await players.stop();
+  console.log(`${phones.length} players through HAProxy, ${played.ok} requests answered:\n  ${outages.join('\n  ')}`);
+  test.info().annotations.push(...outages.map((description) => ({ type: 'outage', description })));
+  // Every answer the players were told was taken counts, each once.
+  const scores = await Promise.all(phones.map(async (phone) => Number((await nextQuestion(cluster.address, phone)).stats['Score: '])));
+  // A reply lost on the way (its instance killed) may still have been counted, never more than that.
+  phones.forEach((phone, i) => {
+    const acknowledged = played.acknowledged.filter((answer) => answer.phone === phone).length;
+    expect(scores[i], phone).toBeGreaterThanOrEqual(acknowledged);
+    expect(scores[i], phone).toBeLessThanOrEqual(acknowledged + played.failedAt.length);
+  });
+  await interruptAndCheckStopped(cluster);
+});
+
+test('a backup taken while players answer, restored into a fresh folder, holds every answer acknowledged before it began, with counts that agree', async () => {
+  test.setTimeout(240_000);
+  running = await startCluster(work, ports, ['--no-build']);
+  const phones = Array.from({ length: 10 }, (_, i) => `07730000${String(i).padStart(2, '0')}`);
+  const players = playersPlay(running.address, phones);
+  await expect.poll(() => players.played.acknowledged.length).toBeGreaterThan(40);
+  const file = join(work, 'game.backup');
+  const began = Date.now();
+  const backup = await runScript(work, ['backup', file]);
+  const ended = Date.now();
+  const played = await players.stop();
+  expect(backup.code, backup.output).toBe(0);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const { DATABASE_URL } = secretsOf(work);
+  expect(backup.output).not.toContain(passwordOf(DATABASE_URL));
+  console.log(`backup took ${ended - began} ms; ${played.acknowledged.filter((answer) => answer.at >= began && answer.at <= ended).length} answers were taken meanwhile`);
+  await interruptAndCheckStopped(running);
+  running = undefined;
+
+  const fresh = join(work, 'restored');
+  mkdirSync(fresh);
+  chmodSync(fresh, 0o755);
+  const restore = await runScript(fresh, ['restore', file]);
+  expect(restore.code, restore.output).toBe(0);
+  expect(restore.output).toContain('Restored');
+  // Restoring twice into one folder would mix two games.
+  const again = await runScript(fresh, ['restore', file]);
+  expect(again.code).toBe(1);
+  expect(again.output).toContain('already holds a game');
+
+  running = await startCluster(fresh, ports, ['--no-build']);
+  const restoredUrl = secretsOf(fresh).DATABASE_URL;
+  expect(passwordOf(restoredUrl)).not.toBe(passwordOf(DATABASE_URL));
+  // Finds the restored schema up to date: nothing to migrate.
+  const pool = await openPostgres(restoredUrl, { max: 2 });
+  try {
+    const { rows } = await pool.query<{ phone: string; question: string }>('SELECT p.phone, a.question_id::text AS question FROM answers a JOIN players p ON p.id = a.player_id');
+    const kept = new Set(rows.map((row) => `${row.phone} ${row.question}`));
+    const before = played.acknowledged.filter((answer) => answer.at < began);
+    expect(before.length).toBeGreaterThan(40);
+    expect(before.filter((answer) => !kept.has(`${answer.phone} ${answer.questionId}`))).toEqual([]);
+    const { rows: unlike } = await pool.query(
+      `SELECT p.phone, p.score, count(a.*) FILTER (WHERE a.correct = 1)::int AS rightly
+       FROM players p LEFT JOIN answers a ON a.player_id = p.id GROUP BY p.id HAVING p.score <> count(a.*) FILTER (WHERE a.correct = 1)`,
+    );
+    expect(unlike).toEqual([]);
+    await checkScoreCounts(pool);
+  } finally {
+    await pool.end();
+  }
+  // And the restored cluster serves the first player as before.
+  expect((await nextQuestion(running.address, PHONE)).stats['Score: ']).toBe('2');
+  await interruptAndCheckStopped(running);
+});
+
+test('a data folder made when it let anyone in is moved to password sign-in on start, with its players', async () => {
+  test.setTimeout(180_000);
+  const phone = '0774000001';
+  const dir = join(work, 'old');
+  const clusterDir = join(dir, 'cluster');
+  const data = join(clusterDir, 'postgres');
+  mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o755);
+  const bin = postgresBinDir()!;
+  // What the script did before: the superuser named quorvel, signing in on trust.
+  if (asRoot) {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(clusterDir, id('-u'), id('-g'));
+  }
+  const old = (tool: string, args: string[]) =>
+    execFileSync(asRoot ? runuser() : join(bin, tool), asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: clusterDir });
+  old('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
+  old('pg_ctl', ['-D', data, '-l', join(clusterDir, 'postgres.log'), '-o', `-p ${ports.postgres} -k '${clusterDir}' -c listen_addresses=127.0.0.1`, '-w', 'start']);
+  try {
+    old('createdb', ['-h', '127.0.0.1', '-p', String(ports.postgres), '-U', 'quorvel', 'quorvel']);
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: join(ROOT, 'service'),
+      stdio: 'ignore',
+      env: { ...process.env, PORT: String(ports.instance), HOST: '127.0.0.1', DATABASE_URL: `postgres://quorvel@127.0.0.1:${ports.postgres}/quorvel`, LOG_LEVEL: 'warn' },
+    });
+    const origin = `http://127.0.0.1:${ports.instance}/`;
+    try {
+      await expect.poll(async () => (await fetch(`${origin}feedback`).catch(() => undefined))?.status, { timeout: 30_000 }).toBe(200);
+      const { question } = await nextQuestion(origin, phone);
+      const body = new URLSearchParams({ user_phone: phone, question_id: question!.id, answer: question!.answer });
+      expect((await fetch(`${origin}api/respond`, { method: 'POST', body })).status).toBe(200);
+    } finally {
+      service.kill('SIGKILL');
+      await new Promise((resolve) => (service.exitCode === null ? service.once('exit', resolve) : resolve(undefined)));
+    }
+  } finally {
+    old('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  }
+
+  running = await startCluster(dir, ports, ['--no-build']);
+  expect(running.text()).toContain('Moving the game to a data folder that asks for passwords');
+  expect(running.text()).toContain('Moved the game with its players (1)');
+  expect((await nextQuestion(running.address, phone)).stats['Score: ']).toBe('1');
+  const { DATABASE_URL } = secretsOf(dir);
+  expect(asGame(DATABASE_URL, 'SELECT rolsuper FROM pg_roles WHERE rolname = current_user').output).toBe('f');
+  expect(asGame(DATABASE_URL, "SELECT count(*) FROM pg_tables WHERE schemaname = 'public' AND tableowner <> 'quorvel'").output).toBe('0');
+  expect(readFileSync(join(data, 'pg_hba.conf'), 'utf8')).not.toMatch(/^\s*[^#\s].*\btrust\s*$/m);
+  const withoutPassword = asOtherUser('psql', ['-w', '-X', '-h', '127.0.0.1', '-p', String(ports.postgres), '-U', 'quorvel', '-d', 'quorvel', '-c', 'SELECT 1']);
+  expect(withoutPassword.output).toMatch(/no password supplied/);
+  expect(existsSync(join(clusterDir, 'postgres-before-upgrade', 'PG_VERSION'))).toBe(true);
+  await interruptAndCheckStopped(running);
 });

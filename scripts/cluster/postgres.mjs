@@ -1,0 +1,156 @@
+// The cluster's PostgreSQL server: its data folder, how it is run, and the
+// game's role. Players sign in over TCP with a password only; the one
+// superuser is the system user the server runs as, reachable only through
+// the socket in a folder no one else may enter.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { postgresBinDir } from '../find_tool.mjs';
+import { GAME_DATABASE, GAME_ROLE } from './secrets.mjs';
+
+/**
+ * initdb and the server refuse root: as root they run as the postgres user.
+ * @returns {{ name: string, uid?: number, gid?: number }}
+ */
+export function serverUser() {
+  if (process.getuid?.() !== 0) return { name: userInfo().username };
+  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { name: 'postgres', uid: id('-u'), gid: id('-g') };
+}
+
+export function postgresBin(tool) {
+  const dir = postgresBinDir();
+  if (!dir) throw new Error('PostgreSQL server binaries not found: apt-get install postgresql, or set PG_BIN to the folder holding initdb');
+  return join(dir, tool);
+}
+
+/**
+ * @param {object} options
+ * @param {string} options.clusterDir
+ * @param {string} options.host
+ * @param {number} options.port
+ * @param {number} options.maxConnections
+ */
+export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
+  const user = serverUser();
+  const asUser = user.uid === undefined ? {} : { uid: user.uid, gid: user.gid };
+  const data = join(clusterDir, 'postgres');
+  const socketDir = join(clusterDir, 'socket');
+  const log = join(clusterDir, 'postgres.log');
+
+  const privateFolder = (path) => {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    if (user.uid !== undefined) chownSync(path, user.uid, user.gid);
+  };
+
+  /** Runs one of PostgreSQL's tools as the server's user; throws with its messages when it fails. */
+  const tool = (name, args, { input, stdout = 'ignore', env } = {}) => {
+    const result = spawnSync(postgresBin(name), args, {
+      ...asUser,
+      cwd: clusterDir,
+      input,
+      stdio: [input === undefined ? 'ignore' : 'pipe', stdout, 'pipe'],
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`${name} failed: ${(result.stderr || result.error?.message || '').trim()}`);
+    return result.stdout;
+  };
+  /** Statements run as the superuser over the private socket; they arrive on stdin, so nothing secret is on a command line. */
+  const asSuperuser = (sql, database = 'postgres', superuser = user.name) =>
+    tool('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', socketDir, '-p', String(port), '-U', superuser, '-d', database, '-tA', '-f', '-'], {
+      input: sql,
+      stdout: 'pipe',
+    });
+
+  return {
+    data,
+    log,
+    user,
+    exists: () => existsSync(join(data, 'PG_VERSION')),
+    /** A folder made before sign-in needed passwords: it lets anyone in who can reach it. */
+    letsAnyoneIn: () =>
+      readFileSync(join(data, 'pg_hba.conf'), 'utf8')
+        .split('\n')
+        .some((line) => /^\s*[^#\s].*\btrust\s*$/.test(line)),
+
+    init() {
+      privateFolder(socketDir);
+      // Made here, so that as root the folder above it can stay root's own.
+      privateFolder(data);
+      // initdb wants a superuser password to turn on password sign-in; the
+      // superuser never signs in with it (only through the socket), so it is not kept.
+      const pwfile = join(clusterDir, 'initdb-password');
+      writeFileSync(pwfile, `${randomBytes(24).toString('base64url')}\n`, { mode: 0o600 });
+      if (user.uid !== undefined) chownSync(pwfile, user.uid, user.gid);
+      try {
+        tool('initdb', ['-D', data, '-U', user.name, '--auth-local=peer', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C']);
+      } finally {
+        rmSync(pwfile, { force: true });
+      }
+    },
+
+    /** The server as a child of ours, so that its stopping is seen at once. `tcp: false` serves only the private socket. */
+    spawn({ tcp = true } = {}) {
+      privateFolder(socketDir);
+      const out = openSync(log, 'a', 0o600);
+      return spawn(
+        postgresBin('postgres'),
+        [
+          '-D', data, '-p', String(port),
+          '-c', `listen_addresses=${tcp ? host : ''}`,
+          '-c', `unix_socket_directories=${socketDir}`,
+          '-c', 'unix_socket_permissions=0700',
+          '-c', `max_connections=${maxConnections}`,
+          '-c', 'password_encryption=scram-sha-256',
+        ],
+        { ...asUser, cwd: clusterDir, stdio: ['ignore', out, out] },
+      );
+    },
+
+    /** Resolves to whether the server accepts connections within `timeoutMs`, giving up early when `gone()` says so. */
+    async ready(timeoutMs, gone = () => false) {
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until && !gone()) {
+        if (spawnSync(postgresBin('pg_isready'), ['-q', '-h', socketDir, '-p', String(port)]).status === 0) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    },
+
+    /**
+     * The game's role, with the password of secrets.env, owning the game's
+     * database and nothing more: no superuser, so no COPY … TO PROGRAM.
+     */
+    grantGame(password) {
+      asSuperuser(`SET log_min_error_statement = panic;
+SELECT 'CREATE ROLE ${GAME_ROLE}' WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = '${GAME_ROLE}') \\gexec
+ALTER ROLE ${GAME_ROLE} WITH LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS PASSWORD '${password}';
+SELECT 'CREATE DATABASE ${GAME_DATABASE} OWNER ${GAME_ROLE}' WHERE NOT EXISTS (SELECT FROM pg_database WHERE datname = '${GAME_DATABASE}') \\gexec
+`);
+    },
+
+    /** Whether the game's database already holds tables. */
+    hasGame: () => asSuperuser("SELECT count(*) FROM pg_tables WHERE schemaname = 'public'", GAME_DATABASE).trim() !== '0',
+
+    /** The game's database in pg_dump's custom format, as `superuser`, written to `fd`. */
+    dumpOverSocket(fd, superuser) {
+      tool('pg_dump', ['-h', socketDir, '-p', String(port), '-U', superuser, '-d', GAME_DATABASE, '-Fc'], { stdout: fd });
+    },
+
+    /** Loads a dump read from `fd` into the game's database, every object owned by the game's role. */
+    restoreFrom(fd) {
+      const result = spawnSync(
+        postgresBin('pg_restore'),
+        ['-h', socketDir, '-p', String(port), '-U', user.name, '-d', GAME_DATABASE, '--no-owner', '--no-privileges', `--role=${GAME_ROLE}`, '--exit-on-error'],
+        { ...asUser, cwd: clusterDir, stdio: [fd, 'ignore', 'pipe'], encoding: 'utf8' },
+      );
+      if (result.status !== 0) throw new Error(`pg_restore failed: ${(result.stderr || '').trim()}`);
+    },
+
+    countPlayers: (superuser = user.name) => Number(asSuperuser('SELECT count(*) FROM players', GAME_DATABASE, superuser).trim()),
+  };
+}
+

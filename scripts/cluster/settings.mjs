@@ -1,0 +1,46 @@
+// The settings of `npm run cluster` and its backup and restore, read once.
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function portSetting(name, fallback) {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${name} must be a port number from 1 to 65535; got "${process.env[name]}"`);
+  return value;
+}
+
+export function clusterSettings() {
+  const instances = Number(process.env.INSTANCES ?? 2);
+  if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
+  const run = (first) => Array.from({ length: instances }, (_, i) => first + i);
+  return {
+    host: '127.0.0.1',
+    port: portSetting('PORT', 8787),
+    postgresPort: portSetting('CLUSTER_POSTGRES_PORT', 55432),
+    redisPort: portSetting('CLUSTER_REDIS_PORT', 56379),
+    instances,
+    instancePorts: run(portSetting('CLUSTER_INSTANCE_PORT', 18801)),
+    metricsPorts: run(portSetting('CLUSTER_METRICS_PORT', 18901)),
+    // Kept between runs, so the game's players and questions are there next time.
+    // A relative CLUSTER_DIR is taken from the folder the command was typed in, as npm tells it.
+    clusterDir: process.env.CLUSTER_DIR
+      ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.CLUSTER_DIR)
+      : join(tmpdir(), `quorvel-cluster-${process.getuid?.() ?? 'user'}`),
+  };
+}
+
+/** Stops with a message unless every port is free on `host`. */
+export async function checkFree(host, ports) {
+  for (const wanted of ports) {
+    await new Promise((done) => {
+      const probe = createServer();
+      probe.once('error', () => fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`));
+      probe.listen(wanted, host, () => probe.close(done));
+    });
+  }
+}
