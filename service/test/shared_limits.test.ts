@@ -1,5 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { TestDatabase } from './helpers/postgres_database.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
 import type { RateLimitSettings } from '../src/settings.ts';
@@ -10,6 +12,7 @@ let nextDatabase = 1;
 describe('rate limits counted in Redis', () => {
   let redisUrl: string;
   let instances: ServiceFixture[];
+  let database: TestDatabase | undefined;
 
   beforeEach(async () => {
     redisUrl = `${inject('redisUrl')}/${nextDatabase++}`;
@@ -17,14 +20,19 @@ describe('rate limits counted in Redis', () => {
     await redis.flushdb();
     await redis.quit();
     instances = [];
+    database = undefined;
   });
   afterEach(async () => {
     await Promise.all(instances.map((instance) => instance.close()));
+    await database?.drop();
   });
 
+  /** Two instances of one game: one PostgreSQL database, one Redis. */
   const startTwo = async (limits: Partial<RateLimitSettings>) => {
+    database = await createTestDatabase();
     for (let i = 0; i < 2; i += 1) {
-      instances.push(await startService({ questions: fixtureQuestions(2), limits, settings: { redisUrl } }));
+      const questions = i === 0 ? { questions: fixtureQuestions(2) } : {};
+      instances.push(await startService({ engine: 'postgres', sharedDatabase: database, ...questions, limits, settings: { redisUrl } }));
     }
     return instances;
   };
