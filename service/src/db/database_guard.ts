@@ -52,9 +52,18 @@ const SAYS: Record<Reason, { lost: string; back: string }> = {
  */
 export function createDatabaseGuard({ part, log, classify, retryAfterSeconds }: DatabaseGuardOptions): DatabaseGuard {
   let outage: { reason: Reason; since: number } | undefined;
+  // Calls are numbered as they start. Only a call that started after the
+  // latest failure may end an outage, and only one that started after the
+  // outage ended may start the next: replies still on their way from
+  // before (a dying server finishes some, a frozen one fails some late)
+  // would otherwise end it and start another, a pair of lines each time.
+  let calls = 0;
+  let lastFailureAfterCall = 0;
+  let recoveredAfterCall = 0;
 
-  function lost(reason: Reason, error: unknown): void {
-    if (outage?.reason === reason) return;
+  function lost(reason: Reason, error: unknown, number: number): void {
+    lastFailureAfterCall = calls;
+    if (outage?.reason === reason || (outage === undefined && number <= recoveredAfterCall)) return;
     outage = { reason, since: Date.now() };
     log.error({ part, reason, cause: describeFailure(error) }, `${part} ${SAYS[reason].lost}`);
   }
@@ -65,25 +74,27 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds }: 
 
   return {
     watch<T>(call: Promise<T>, provesHealth = true): Promise<T> {
+      const number = (calls += 1);
       return call.then(
         (value) => {
-          if (outage !== undefined && provesHealth) {
+          if (outage !== undefined && provesHealth && number > lastFailureAfterCall) {
             log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
             outage = undefined;
+            recoveredAfterCall = calls;
           }
           return value;
         },
         (error: unknown) => {
           const reason = reasonOf(error);
           if (reason === undefined) throw error;
-          lost(reason, error);
+          lost(reason, error, number);
           throw error instanceof DatabaseUnavailableError ? error : new DatabaseUnavailableError(reason, retryAfterSeconds);
         },
       );
     },
     failed(error) {
       const reason = classify(error);
-      if (reason !== undefined) lost(reason, error);
+      if (reason !== undefined) lost(reason, error, calls + 1);
     },
   };
 }
