@@ -59,6 +59,7 @@ describe('the database guard', () => {
       },
       classify: (error) => (isUnreachable(error) ? 'unreachable' : undefined),
       retryAfterSeconds: 4,
+      quietMs: 0,
     });
     return { guard, lines };
   };
@@ -89,6 +90,7 @@ describe('the database guard', () => {
     await old;
     expect(lines).toHaveLength(1);
 
+    await new Promise((resolve) => setTimeout(resolve, 2));
     let failLate!: (error: unknown) => void;
     const late = guard.watch(new Promise<string>((_resolve, reject) => (failLate = reject))).catch(() => {});
     await guard.watch(Promise.resolve('back'));

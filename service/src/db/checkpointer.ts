@@ -25,6 +25,11 @@ const MAX_RESTART_DELAY_MS = 60_000;
 /** A worker that ran this long without failing is healthy again: the next failure waits the first delay. */
 const HEALTHY_AFTER_MS = 10_000;
 const MB = 1024 * 1024;
+/**
+ * How often the log's size is looked at. A busy service appends some 15 MB
+ * a second to it, so a longer pause would let it run far past its bound.
+ */
+const FINISH_CHECK_MS = 50;
 
 /**
  * How large the log may grow before it is finished and started over: a
@@ -101,7 +106,7 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
         // The worker holds the checkpoint: the next round tries again.
       }
     }
-  }, intervalMs * 4);
+  }, Math.min(intervalMs, FINISH_CHECK_MS));
   finisher.unref();
 
   return {

@@ -15,6 +15,8 @@ export interface DatabaseGuardOptions {
   /** Which failures are the database's own, not the request's; others pass through unchanged (and answer 500). */
   readonly classify: (error: unknown) => Reason | undefined;
   readonly retryAfterSeconds: number;
+  /** How long after the latest failure a success may end an outage; by default a second. */
+  readonly quietMs?: number;
 }
 
 export interface DatabaseGuard {
@@ -50,19 +52,23 @@ const SAYS: Record<Reason, { lost: string; back: string }> = {
  * when it ends, never per request: at a few hundred requests a second a
  * line each would bury everything else in the log, the outage included.
  */
-export function createDatabaseGuard({ part, log, classify, retryAfterSeconds }: DatabaseGuardOptions): DatabaseGuard {
+export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, quietMs = 1_000 }: DatabaseGuardOptions): DatabaseGuard {
   let outage: { reason: Reason; since: number } | undefined;
   // Calls are numbered as they start. Only a call that started after the
   // latest failure may end an outage, and only one that started after the
   // outage ended may start the next: replies still on their way from
   // before (a dying server finishes some, a frozen one fails some late)
   // would otherwise end it and start another, a pair of lines each time.
+  // A disk with a little room comes and goes between writes: an outage ends
+  // only once a quiet while has passed since the latest failure.
   let calls = 0;
+  let lastFailureAt = 0;
   let lastFailureAfterCall = 0;
   let recoveredAfterCall = 0;
 
   function lost(reason: Reason, error: unknown, number: number): void {
     lastFailureAfterCall = calls;
+    lastFailureAt = Date.now();
     if (outage?.reason === reason || (outage === undefined && number <= recoveredAfterCall)) return;
     outage = { reason, since: Date.now() };
     log.error({ part, reason, cause: describeFailure(error) }, `${part} ${SAYS[reason].lost}`);
@@ -77,7 +83,7 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds }: 
       const number = (calls += 1);
       return call.then(
         (value) => {
-          if (outage !== undefined && provesHealth && number > lastFailureAfterCall) {
+          if (outage !== undefined && provesHealth && number > lastFailureAfterCall && Date.now() - lastFailureAt >= quietMs) {
             log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
             outage = undefined;
             recoveredAfterCall = calls;
