@@ -120,6 +120,7 @@ describe('a service whose PostgreSQL goes away', () => {
       await recover();
       const upAt = Date.now();
       await until(() => load.okSince(upAt) > 20, 'play to go on once PostgreSQL is back', 20_000);
+      await until(() => lines.some((line) => line.includes('PostgreSQL answers again')), 'the return to be logged');
       const seen = await load.stop();
 
       const refused = seen.filter((entry) => entry.status !== 200);
