@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
@@ -25,6 +25,7 @@ import { loggerOptions } from './http/log_redaction.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import type { SharedCounters } from './http/rate_limits.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
+import { connectRedis } from './http/redis_connection.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
@@ -117,27 +118,6 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
     limitCounters?.disconnect();
     throw error;
   }
-}
-
-/**
- * Connected before the service starts, so a wrong address stops the start.
- * Later, while Redis is away, a count fails at once instead of queueing,
- * and the limits let the request through (see registerRateLimits).
- */
-async function connectRedis(url: string): Promise<Redis> {
-  // A Redis that hangs must not hold requests: a count it does not answer
-  // in time is counted here instead.
-  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000, commandTimeout: 500 });
-  // Until the rate limits listen (and log an outage), a lost connection
-  // must not end the process; the failed connect below reports itself.
-  redis.on('error', () => {});
-  try {
-    await redis.connect();
-  } catch (error) {
-    redis.disconnect();
-    throw new Error(`could not reach Redis at REDIS_URL: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return redis;
 }
 
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {

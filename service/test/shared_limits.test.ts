@@ -136,6 +136,36 @@ describe('Redis as the rate limits see it', () => {
     }
   });
 
+  it('answers at once while Redis hangs, and takes up the shared counts once it answers again', async () => {
+    const redis = await startPrivateRedis(await freePort());
+    const lines: string[] = [];
+    try {
+      const instance = await startService({
+        questions: fixtureQuestions(3),
+        settings: { redisUrl: redis.url, logLevel: 'warn' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      instances.push(instance);
+      expect((await instance.next('0771000001')).status).toBe(200);
+      process.kill(redis.pid, 'SIGSTOP');
+      try {
+        const started = Date.now();
+        for (let i = 0; i < 3; i += 1) expect((await instance.next('0771000001')).status).toBe(200);
+        // Each count gives up after half a second; generous for a busy machine.
+        expect(Date.now() - started).toBeLessThan(6_000);
+      } finally {
+        process.kill(redis.pid, 'SIGCONT');
+      }
+      await until(async () => {
+        await instance.next('0771000001');
+        return lines.some((line) => line.includes('Redis answers again'));
+      }, 'the instance to count in Redis again');
+      expect(lines.filter((line) => line.includes('Redis cannot be reached'))).toHaveLength(1);
+    } finally {
+      await redis.stop();
+    }
+  });
+
   it('keeps the game going when Redis is killed, counts in the instance meanwhile, and logs the loss and the return once each without the password', async () => {
     const port = await freePort();
     const password = 'redis-secret-5512';

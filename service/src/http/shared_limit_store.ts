@@ -20,6 +20,7 @@ export interface SharedLimitStoreOptions {
 }
 
 export const LIMIT_KEY_PREFIX = 'quorvel:limit:';
+const RETRY_AFTER_FAILURE_MS = 1_000;
 
 // One round trip: the count and its window's end, which starts at the first count.
 const COUNT_SCRIPT = `
@@ -44,8 +45,12 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
   const count = (redis as unknown as { quorvelCount(key: string, windowMs: number): Promise<[number, number]> }).quorvelCount.bind(redis);
   const local = new Map<string, { current: number; endsAt: number }>();
   let awaySince: number | undefined;
+  // After a failure Redis is left alone for a while: a hung server would
+  // otherwise cost every request the whole command timeout.
+  let tryAgainAt = 0;
 
   function lost(error: unknown): void {
+    tryAgainAt = Date.now() + RETRY_AFTER_FAILURE_MS;
     if (awaySince !== undefined) return;
     awaySince = Date.now();
     log.error({ part: 'Redis', cause: describeFailure(error) }, 'Redis cannot be reached: each instance counts the rate limits on its own until it is back');
@@ -54,6 +59,7 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
     if (awaySince === undefined) return;
     log.warn({ part: 'Redis', outageMs: Date.now() - awaySince }, 'Redis answers again: the rate limits are shared again');
     awaySince = undefined;
+    tryAgainAt = 0;
     // Counts of the outage stay here; the shared ones take over from now.
     local.clear();
   }
@@ -81,8 +87,8 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
 
   const store = {
     incr(key: string, done: Done, windowMs: number): void {
-      if (redis.status !== 'ready') {
-        lost(new Error(`the connection is ${redis.status}`));
+      if (redis.status !== 'ready' || Date.now() < tryAgainAt) {
+        if (redis.status !== 'ready') lost(new Error(`the connection is ${redis.status}`));
         done(null, countLocally(key, windowMs));
         return;
       }

@@ -16,35 +16,41 @@ export interface PoolOptions {
    * How long a request may wait for a connection (a free one of the pool's,
    * or a new one to the server) and then for each statement's reply. Without
    * a bound, a server that is gone without a word (a dead host, a cut
-   * network) would hold every request, and every connection, forever.
+   * network) would hold every request, and every connection, forever. The
+   * service sets it; the operator's tools, whose imports may rightly take
+   * long, wait as long as a statement takes.
    */
   readonly timeoutMs?: number;
 }
 
-/** Connects to the server at `url` and brings its schema up to date. */
-export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
-  const timeoutMs = options.timeoutMs ?? 5_000;
+function newPool(url: string, max: number, timeoutMs: number | undefined): PgPool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
-    connectionTimeoutMillis: timeoutMs,
-    query_timeout: timeoutMs,
+    max,
+    ...(timeoutMs === undefined ? {} : { connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs }),
     // Finds a connection whose server vanished while it sat idle.
     keepAlive: true,
   });
   // An idle connection that the server drops (a restart, a failover) is
   // reported here; unheard, it would end the process. The pool opens a new
   // one for the next query. The service adds a listener of its own that
-  // logs the outage (see watchPostgres); short-lived tools learn of it from
-  // the query that fails.
+  // logs the outage (see createDatabaseGuard); short-lived tools learn of
+  // it from the query that fails.
   pool.on('error', () => {});
-  try {
-    await applyPostgresMigrations(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   return pool;
+}
+
+/** Connects to the server at `url` and brings its schema up to date. */
+export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
+  // A migration may take long on a large table: it runs on a connection of
+  // its own, outside the requests' bounds.
+  const migrating = newPool(url, 1, undefined);
+  try {
+    await applyPostgresMigrations(migrating);
+  } finally {
+    await migrating.end();
+  }
+  return newPool(url, options.max ?? 10, options.timeoutMs);
 }
 
 /** Runs `work` on one connection in one transaction: all of its writes, or none when it throws. */
