@@ -3,7 +3,8 @@
 // a full disk under SQLite, another writer holding SQLite's lock. Every
 // target is on loopback and every loop is bounded in count and time.
 //
-//   npx tsx bench/service/faults.ts postgres-stop|postgres-kill|redis|disk|busy
+//   npm run bench:faults -- [postgres-stop|postgres-kill|postgres-stop-balanced|redis|disk|busy]
+// (disk mounts a small tmpfs, so it runs as root)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { importQuestions } from '../../service/src/bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../../service/src/db/database.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
+import { startBalancer } from '../../service/test/helpers/balancer.ts';
 import { holdWriteLock } from '../../service/test/helpers/lock_holder.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
@@ -154,7 +156,7 @@ function report(name: string, tally: Tally, extra: Record<string, unknown>): voi
   );
 }
 
-async function postgresOutage(how: 'stop' | 'kill'): Promise<void> {
+async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<void> {
   const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55522));
   try {
     const pool = await openPostgres(cluster.url, { max: 1 });
@@ -162,11 +164,14 @@ async function postgresOutage(how: 'stop' | 'kill'): Promise<void> {
     await pool.end();
     const url = new URL(cluster.url);
     url.password = 'not-a-real-secret-4711';
-    const instance = await startInstance(BASE_PORT, { DATABASE_URL: url.toString() });
+    const instances: Instance[] = [];
+    for (let i = 0; i < instanceCount; i += 1) instances.push(await startInstance(BASE_PORT + i, { DATABASE_URL: url.toString(), TRUST_PROXY: HOST }));
+    const balancer = instanceCount > 1 ? await startBalancer(instances.map((_, i) => BASE_PORT + i)) : undefined;
     let stop = false;
-    const load = play(instance.origin, PLAYERS, () => stop);
+    const loadStart = Date.now();
+    const load = play(balancer?.origin ?? instances[0]!.origin, PLAYERS, () => stop);
     await sleep(3_000);
-    const before = instance.lines.length;
+    const before = instances.map((instance) => instance.lines.length);
     const downAt = Date.now();
     if (how === 'stop') cluster.halt();
     else await cluster.kill();
@@ -176,11 +181,15 @@ async function postgresOutage(how: 'stop' | 'kill'): Promise<void> {
     await sleep(8_000);
     stop = true;
     const tally = await load;
-    await instance.stop();
-    report(`postgres-${how}`, tally, {
+    await balancer?.stop();
+    for (const instance of instances) await instance.stop();
+    const lines = instances.flatMap((instance, i) => instance.lines.slice(before[i]));
+    report(`postgres-${how}${instanceCount > 1 ? `, ${instanceCount} instances behind HAProxy` : ''}`, tally, {
       outageMs: upAt - downAt,
-      ...logFigures(instance.lines.slice(before)),
-      passwordInLog: instance.lines.some((line) => line.includes('not-a-real-secret-4711')),
+      // How long after the server was back the last refusal came.
+      lastRefusalAfterBackMs: tally.lastFailureAt - (upAt - loadStart),
+      ...logFigures(lines),
+      passwordInLog: instances.some((instance) => instance.lines.some((line) => line.includes('not-a-real-secret-4711'))),
     });
   } finally {
     cluster.stop();
@@ -318,6 +327,7 @@ async function busyBound(): Promise<void> {
 const scenarios: Record<string, () => Promise<void>> = {
   'postgres-stop': () => postgresOutage('stop'),
   'postgres-kill': () => postgresOutage('kill'),
+  'postgres-stop-balanced': () => postgresOutage('stop', 2),
   redis: redisOutage,
   disk: fullDisk,
   busy: busyBound,
