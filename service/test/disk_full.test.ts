@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { until } from './helpers/balancer.ts';
+import { killServers } from './helpers/server_process.ts';
 import type { ServerOnSmallDisk } from './helpers/small_disk.ts';
 import { startServerOnSmallDisk } from './helpers/small_disk.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
@@ -70,6 +71,8 @@ describe('the service on SQLite when the disk fills up', () => {
   afterEach(() => {
     server?.stop();
     server = undefined;
+    // A start that never finished leaves a server the test could not stop.
+    killServers();
   });
 
   it('answers writes 503 with Retry-After, logs it once, keeps its log small, and writes again for good once room is freed', async () => {
