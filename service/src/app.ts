@@ -2,17 +2,20 @@ import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
 import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
+import { isBusy } from './db/database_busy.ts';
+import { isDiskFull, isUnreachable } from './db/database_failures.ts';
+import { createDatabaseGuard, guardCommits } from './db/database_guard.ts';
 import { createGroupCommit } from './db/group_commit.ts';
 import { openPostgres } from './db/postgres/pool.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
-import { embeddedGameService } from './game/game_service.ts';
+import { embeddedGameService, guardedGameService } from './game/game_service.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
@@ -20,11 +23,15 @@ import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
+import type { SharedCounters } from './http/rate_limits.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
+import { connectRedis } from './http/redis_connection.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
+import { postgresSecrets } from './repositories/postgres/secrets.ts';
 import { postgresFeedback } from './repositories/postgres/settings_and_feedback.ts';
+import { createSecretsRepository } from './repositories/secrets_repository.ts';
 import { apiRoutes } from './routes/api_routes.ts';
 import { feedbackRoutes } from './routes/feedback_routes.ts';
 import { siteRoutes } from './routes/site_routes.ts';
@@ -35,7 +42,7 @@ export interface QuizServiceOptions {
   readonly game: GameService;
   readonly feedback: FeedbackService;
   /** Where the rate limits count, shared by every instance; in this process without it. */
-  readonly limitCounters?: Redis;
+  readonly limitCounters?: SharedCounters;
 }
 
 /** The whole service as one plugin: the API, the feedback page and the served app. */
@@ -113,34 +120,24 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   }
 }
 
-/**
- * Connected before the service starts, so a wrong address stops the start.
- * Later, while Redis is away, a count fails at once instead of queueing,
- * and the limits let the request through (see registerRateLimits).
- */
-async function connectRedis(url: string): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000 });
-  redis.on('error', () => {});
-  try {
-    await redis.connect();
-  } catch (error) {
-    redis.disconnect();
-    throw new Error(`could not reach Redis at REDIS_URL: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return redis;
-}
-
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
-  const pool = await openPostgres(url, { max: settings.databasePoolSize });
+  const pool = await openPostgres(url, { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs });
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
     const app = fastifyFor(settings, options);
     app.addHook('onClose', async () => pool.end());
+    const guard = createDatabaseGuard({
+      part: 'PostgreSQL',
+      log: app.log,
+      classify: (error) => (isUnreachable(error) ? 'unreachable' : undefined),
+      retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
+    });
+    pool.on('error', (error) => guard.failed(error));
     await app.register(quizService, {
       settings,
-      game: createPostgresQuizGame(pool, options.game),
-      feedback: { add: (message, contact) => postgresFeedback.add(pool, message, contact) },
-      ...(limitCounters ? { limitCounters } : {}),
+      game: guardedGameService(createPostgresQuizGame(pool, options.game), guard),
+      feedback: { add: (message, contact) => guard.watch(postgresFeedback.add(pool, message, contact)) },
+      ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET) } } : {}),
     });
     return app;
   } catch (error) {
@@ -149,18 +146,34 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
   }
 }
 
+/** The secret that keys the hashes in the rate limits' Redis keys. */
+const LIMIT_KEY_SECRET = 'rate_limit_keys';
+
+/** Room on a full disk comes from the operator, so a client need not come back at once. */
+const DISK_FULL_RETRY_AFTER_SECONDS = 10;
+
 async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
   let checkpointer: Checkpointer | undefined;
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
+    const limitSecret = limitCounters && createSecretsRepository(db).key(LIMIT_KEY_SECRET);
     // From here on no statement may wait for a lock on the event loop: the
     // group commit waits for the write lock from a timer instead.
     db.pragma('busy_timeout = 0');
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
+    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
+    const commits = guardCommits(
+      rawCommits,
+      createDatabaseGuard({
+        part: 'SQLite',
+        log: app.log,
+        classify: (error) => (isDiskFull(error) ? 'disk-full' : isBusy(error) ? 'busy' : undefined),
+        retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
+      }),
+    );
     app.addHook('onClose', async () => {
       commits.flush();
       await started.stop();
@@ -171,7 +184,7 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
       settings,
       game: embeddedGameService(createQuizGame(db, options.game), commits),
       feedback: { add: (message, contact) => commits.run(() => feedback.add(message, contact)) },
-      ...(limitCounters ? { limitCounters } : {}),
+      ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret } } : {}),
     });
     return app;
   } catch (error) {

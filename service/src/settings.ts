@@ -45,6 +45,12 @@ export interface ServiceSettings {
    * pooler's in front of it).
    */
   readonly databasePoolSize: number;
+  /**
+   * How long a request waits for a PostgreSQL connection, and then for each
+   * statement, before it is answered 503: a server that vanished without a
+   * word would otherwise hold requests for as long as the network keeps trying.
+   */
+  readonly databaseTimeoutMs: number;
   /** The Redis server that keeps the rate limits' counters for every instance; unset, each process counts alone. */
   readonly redisUrl: string | undefined;
 }
@@ -120,6 +126,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1_000);
+  const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5_000, 100, 120_000);
   const redisUrl = value('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
 
@@ -141,6 +148,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     trustProxy,
     databaseUrl,
     databasePoolSize,
+    databaseTimeoutMs,
     redisUrl,
   };
 }

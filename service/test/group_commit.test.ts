@@ -182,6 +182,35 @@ describe('requests that share a commit', () => {
     }
   });
 
+  it('give each piece of work its own full wait, however long others waited before it', async () => {
+    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 1_000);
+    try {
+      const timed = (note: string) => {
+        const started = Date.now();
+        return commits.run(insert(note)).then(
+          () => ({ note, stored: true, waitedMs: Date.now() - started }),
+          (error: unknown) => ({ note, stored: false, busy: error instanceof DatabaseBusyError, waitedMs: Date.now() - started }),
+        );
+      };
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const first = timed('first');
+      await pause(300);
+      const second = timed('second');
+      await pause(400);
+      // Its bound ends after the lock is let go: it is stored.
+      const third = timed('third');
+      const results = await Promise.all([first, second, third]);
+      expect(results.map(({ note, stored }) => [note, stored])).toEqual([['first', false], ['second', false], ['third', true]]);
+      for (const refused of results.filter((result) => !result.stored)) {
+        expect(refused).toMatchObject({ busy: true });
+        expect(refused.waitedMs).toBeGreaterThanOrEqual(400);
+      }
+      expect(storedNotes()).toEqual(['third']);
+    } finally {
+      holder.kill();
+    }
+  });
+
   it('leave the operator tool free to write between turns', async () => {
     await commits.run(insert('service'));
     const tool = new Database(join(dir, DATABASE_FILE_NAME));

@@ -48,6 +48,13 @@ describe('settings', () => {
     expect(problemsOf({ DATABASE_POOL_SIZE: '0' })).toEqual(['DATABASE_POOL_SIZE must be a whole number from 1 to 1000; got "0"']);
   });
 
+  it('give a request five seconds to reach PostgreSQL and hear back unless DATABASE_TIMEOUT_MS says otherwise', () => {
+    expect(loadSettings({}).databaseTimeoutMs).toBe(5_000);
+    expect(loadSettings({ DATABASE_TIMEOUT_MS: '1500' }).databaseTimeoutMs).toBe(1_500);
+    // Never unbounded: a stalled server would hold every request.
+    expect(problemsOf({ DATABASE_TIMEOUT_MS: '0' })).toEqual(['DATABASE_TIMEOUT_MS must be a whole number from 100 to 120000; got "0"']);
+  });
+
   it('refuse a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
     expect(problemsOf({ DATABASE_URL: 'mysql://quiz:secret@db/quiz' })).toEqual(['DATABASE_URL must be a postgres:// or postgresql:// address']);
   });

@@ -1,5 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { freePort, until } from './helpers/balancer.ts';
+import type { TestDatabase } from './helpers/postgres_database.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
+import { startPrivateRedis } from './helpers/private_redis.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
 import type { RateLimitSettings } from '../src/settings.ts';
@@ -10,6 +14,7 @@ let nextDatabase = 1;
 describe('rate limits counted in Redis', () => {
   let redisUrl: string;
   let instances: ServiceFixture[];
+  let database: TestDatabase | undefined;
 
   beforeEach(async () => {
     redisUrl = `${inject('redisUrl')}/${nextDatabase++}`;
@@ -17,14 +22,19 @@ describe('rate limits counted in Redis', () => {
     await redis.flushdb();
     await redis.quit();
     instances = [];
+    database = undefined;
   });
   afterEach(async () => {
     await Promise.all(instances.map((instance) => instance.close()));
+    await database?.drop();
   });
 
+  /** Two instances of one game: one PostgreSQL database, one Redis. */
   const startTwo = async (limits: Partial<RateLimitSettings>) => {
+    database = await createTestDatabase();
     for (let i = 0; i < 2; i += 1) {
-      instances.push(await startService({ questions: fixtureQuestions(2), limits, settings: { redisUrl } }));
+      const questions = i === 0 ? { questions: fixtureQuestions(2) } : {};
+      instances.push(await startService({ engine: 'postgres', sharedDatabase: database, ...questions, limits, settings: { redisUrl } }));
     }
     return instances;
   };
@@ -75,5 +85,120 @@ describe('rate limits counted in Redis', () => {
 describe('a service given REDIS_URL', () => {
   it('refuses to start when Redis cannot be reached', async () => {
     await expect(startService({ settings: { redisUrl: 'redis://127.0.0.1:1' } })).rejects.toThrow(/could not reach Redis/);
+  });
+});
+
+describe('Redis as the rate limits see it', () => {
+  const instances: ServiceFixture[] = [];
+  afterEach(async () => {
+    await Promise.all(instances.splice(0).map((instance) => instance.close()));
+  });
+
+  it('holds no phone number in any key or value after play through two instances, and still counts one phone across them', async () => {
+    const redisUrl = `${inject('redisUrl')}/${nextDatabase++}`;
+    const redis = new Redis(redisUrl);
+    await redis.flushdb();
+    const database = await createTestDatabase();
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const questions = i === 0 ? { questions: fixtureQuestions(3) } : {};
+        instances.push(await startService({ engine: 'postgres', sharedDatabase: database, ...questions, limits: { perPhone: 4 }, settings: { redisUrl } }));
+      }
+      const phones = ['0794561239', '0771222333', '447700900123'];
+      for (const [i, phone] of phones.entries()) {
+        const { body } = await instances[i % 2]!.next(phone);
+        await instances[(i + 1) % 2]!.respond(phone, body.question!.id, body.question!.answer);
+      }
+      const one = phones[0]!;
+      expect((await instances[0]!.next(one)).status).toBe(200);
+      expect((await instances[1]!.next(one)).status).toBe(200);
+      // The fifth request of this phone, on either instance, is one too many.
+      expect((await instances[0]!.next(one)).status).toBe(429);
+
+      const keys: string[] = [];
+      let cursor = '0';
+      do {
+        const [next, found] = await redis.scan(cursor, 'COUNT', 1000);
+        cursor = next;
+        keys.push(...found);
+      } while (cursor !== '0');
+      const values = await Promise.all(keys.map(async (key) => `${await redis.type(key)}:${await redis.get(key)}`));
+      const everything = [...keys, ...values].join('\n');
+      expect(keys.length).toBeGreaterThan(0);
+      for (const phone of phones) expect(everything).not.toContain(phone);
+      // Nor any run of seven digits or more, which is what a phone number looks like.
+      expect(keys.filter((key) => /[0-9]{7}/.test(key))).toEqual([]);
+      expect(keys.every((key) => /^quorvel:limit:(api-address|api-phone):[A-Za-z0-9_-]{22}$/.test(key))).toBe(true);
+    } finally {
+      await Promise.all(instances.splice(0).map((instance) => instance.close()));
+      await database.drop();
+      await redis.quit();
+    }
+  });
+
+  it('answers at once while Redis hangs, and takes up the shared counts once it answers again', async () => {
+    const redis = await startPrivateRedis(await freePort());
+    const lines: string[] = [];
+    try {
+      const instance = await startService({
+        questions: fixtureQuestions(3),
+        settings: { redisUrl: redis.url, logLevel: 'warn' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      instances.push(instance);
+      expect((await instance.next('0771000001')).status).toBe(200);
+      process.kill(redis.pid, 'SIGSTOP');
+      try {
+        const started = Date.now();
+        for (let i = 0; i < 3; i += 1) expect((await instance.next('0771000001')).status).toBe(200);
+        // Each count gives up after half a second; generous for a busy machine.
+        expect(Date.now() - started).toBeLessThan(6_000);
+      } finally {
+        process.kill(redis.pid, 'SIGCONT');
+      }
+      await until(async () => {
+        await instance.next('0771000001');
+        return lines.some((line) => line.includes('Redis answers again'));
+      }, 'the instance to count in Redis again');
+      expect(lines.filter((line) => line.includes('Redis cannot be reached'))).toHaveLength(1);
+    } finally {
+      await redis.stop();
+    }
+  });
+
+  it('keeps the game going when Redis is killed, counts in the instance meanwhile, and logs the loss and the return once each without the password', async () => {
+    const port = await freePort();
+    const password = 'redis-secret-5512';
+    let redis = await startPrivateRedis(port, password);
+    const lines: string[] = [];
+    try {
+      const instance = await startService({
+        questions: fixtureQuestions(3),
+        limits: { perPhone: 3 },
+        settings: { redisUrl: redis.url, logLevel: 'warn' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      instances.push(instance);
+      expect((await instance.next('0771000001')).status).toBe(200);
+
+      await redis.stop();
+      const whileAway = [];
+      for (let i = 0; i < 4; i += 1) whileAway.push((await instance.next('0771000002')).status);
+      // The game goes on, and one phone is still held to its limit by this instance.
+      expect(whileAway).toEqual([200, 200, 200, 429]);
+      expect((await instance.next('0771000003')).status).toBe(200);
+
+      redis = await startPrivateRedis(port, password);
+      await until(() => lines.some((line) => line.includes('Redis answers again')), 'the instance to find Redis again');
+      // Counted in Redis again, from nothing: the outage's counts stayed in the instance.
+      expect((await instance.next('0771000002')).status).toBe(200);
+      const about = (text: string) => lines.filter((line) => line.includes(text));
+      expect(about('Redis cannot be reached')).toHaveLength(1);
+      expect(about('Redis answers again')).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('"stack"'))).toEqual([]);
+      expect(lines.join('\n')).not.toContain(password);
+    } finally {
+      await redis.stop();
+    }
   });
 });

@@ -19,10 +19,13 @@ const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
-    // Busy: the next round tries again. Anything else ends the worker, and
-    // the service logs it and starts another.
+    // Busy, or a full disk that the database file could not grow on: the
+    // next round tries again, so the log is copied as soon as there is room
+    // (a worker that ended would be started again only after a pause that
+    // grows with each failure). Anything else ends the worker, and the
+    // service logs it and starts another.
     const code = /** @type {{ code?: unknown }} */ (error).code;
-    if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
+    if (typeof code !== 'string' || !(code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL')) throw error;
   }
 }, intervalMs);
 

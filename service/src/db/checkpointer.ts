@@ -13,6 +13,7 @@ export interface CheckpointerLog {
 
 export interface CheckpointerOptions {
   readonly intervalMs?: number;
+  /** A fixed size past which the log is finished; by default it follows the database's size (see logBoundFor). */
   readonly finishBytes?: number;
   /** Wait before a worker that failed is started again; it doubles up to a minute while failures go on. */
   readonly restartDelayMs?: number;
@@ -23,6 +24,23 @@ const WORKER_FILE = new URL('./checkpoint_worker.js', import.meta.url);
 const MAX_RESTART_DELAY_MS = 60_000;
 /** A worker that ran this long without failing is healthy again: the next failure waits the first delay. */
 const HEALTHY_AFTER_MS = 10_000;
+const MB = 1024 * 1024;
+/**
+ * How often the log's size is looked at. A busy service appends some 15 MB
+ * a second to it, so a longer pause would let it run far past its bound.
+ */
+const FINISH_CHECK_MS = 50;
+
+/**
+ * How large the log may grow before it is finished and started over: a
+ * quarter of the database, within 4 to 64 MB. A fixed 64 MB beside a
+ * database of a few MB would take, on a nearly full disk, many times the
+ * room the data needs, and whatever room the operator frees would fill
+ * with log again within seconds.
+ */
+export function logBoundFor(databaseBytes: number): number {
+  return Math.min(64 * MB, Math.max(4 * MB, Math.ceil(databaseBytes / 4)));
+}
 
 /**
  * Copies the write-ahead log into the database file, mostly from a worker
@@ -31,15 +49,17 @@ const HEALTHY_AFTER_MS = 10_000;
  *
  * The log can start over only once everything in it has been copied, which
  * under steady load the worker never quite sees. So when the log has grown
- * past `finishBytes`, the service's connection copies the little that the
+ * past its bound, the service's connection copies the little that the
  * worker has not yet reached (a millisecond or two), and its next write
- * starts the log from the beginning.
+ * starts the log from the beginning, cut back to that bound
+ * (journal_size_limit).
  *
  * A worker that fails is logged and started again after a pause: without
  * it the log would only grow, but the requests go on being served.
  */
 export function startCheckpointer(db: Database.Database, file: string, options: CheckpointerOptions = {}): Checkpointer {
-  const { intervalMs = 250, finishBytes = 64 * 1024 * 1024, restartDelayMs = 1_000, log } = options;
+  const { intervalMs = 250, restartDelayMs = 1_000, log } = options;
+  const boundNow = () => options.finishBytes ?? logBoundFor(fileBytes(file));
   let stopping = false;
   let worker: { thread: Worker; exited: Promise<void>; startedAt: number } | undefined;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -71,16 +91,22 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
   }
 
   start();
-  db.pragma(`journal_size_limit = ${finishBytes}`);
+  let bound = boundNow();
+  db.pragma(`journal_size_limit = ${bound}`);
   const finisher = setInterval(() => {
-    if (walBytes(file) > finishBytes) {
+    const next = boundNow();
+    if (next !== bound) {
+      bound = next;
+      db.pragma(`journal_size_limit = ${bound}`);
+    }
+    if (fileBytes(`${file}-wal`) > bound) {
       try {
         db.pragma('wal_checkpoint(PASSIVE)');
       } catch {
         // The worker holds the checkpoint: the next round tries again.
       }
     }
-  }, intervalMs * 4);
+  }, Math.min(intervalMs, FINISH_CHECK_MS));
   finisher.unref();
 
   return {
@@ -100,9 +126,9 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
   };
 }
 
-function walBytes(file: string): number {
+function fileBytes(file: string): number {
   try {
-    return statSync(`${file}-wal`).size;
+    return statSync(file).size;
   } catch {
     return 0;
   }

@@ -1,7 +1,9 @@
+import { DatabaseUnavailableError } from './database_failures.ts';
+
 /** Another connection kept the write lock for longer than a request may wait. */
-export class DatabaseBusyError extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super('the database is busy with another writer');
+export class DatabaseBusyError extends DatabaseUnavailableError {
+  constructor(retryAfterSeconds: number) {
+    super('busy', retryAfterSeconds, 'the database is busy with another writer');
     this.name = 'DatabaseBusyError';
   }
 }

@@ -34,6 +34,8 @@ interface Waiting {
 }
 
 interface Queued {
+  /** When this work began to wait: each piece gets its own full bound, whenever the wait began. */
+  readonly since: number;
   readonly work: () => unknown;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -72,7 +74,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
   let scheduled = false;
   let waiting: Waiting[] = [];
   const queued: Queued[] = [];
-  let lockWait: { readonly since: number; attempt: number } | undefined;
+  let lockWait: { attempt: number } | undefined;
 
   function failBatch(error: unknown): void {
     const lost = waiting;
@@ -156,12 +158,17 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
         lockWait = undefined;
         // In their order of arrival; a full batch commits and the rest open the next.
         for (const entry of queued.splice(0)) run(entry.work).then(entry.resolve, entry.reject);
-      } else if (Date.now() - wait.since >= lockWaitMs) {
-        lockWait = undefined;
-        const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
-        for (const entry of queued.splice(0)) entry.reject(error);
       } else {
-        waitForLock();
+        // Oldest first: those past their bound are the front of the queue.
+        const now = Date.now();
+        let expired = 0;
+        while (expired < queued.length && now - queued[expired]!.since >= lockWaitMs) expired += 1;
+        if (expired > 0) {
+          const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
+          for (const entry of queued.splice(0, expired)) entry.reject(error);
+        }
+        if (queued.length > 0) waitForLock();
+        else lockWait = undefined;
       }
     }, delay);
   }
@@ -175,13 +182,13 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
         return Promise.reject(error);
       }
       if (!opened) {
-        lockWait = { since: Date.now(), attempt: 0 };
+        lockWait = { attempt: 0 };
         waitForLock();
       }
     }
     if (open) return runOpen(work);
     return new Promise<T>((resolve, reject) => {
-      queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      queued.push({ since: Date.now(), work, resolve: resolve as (value: unknown) => void, reject });
     });
   }
 

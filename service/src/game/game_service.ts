@@ -1,3 +1,4 @@
+import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import type { AnswerOutcome, QuizGame } from './quiz_game.ts';
@@ -20,5 +21,13 @@ export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameS
     nextQuestion: async (phone) =>
       (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone)),
     respond: (phone, questionId, answer) => commits.run(() => game.respond(phone, questionId, answer)),
+  };
+}
+
+/** The game with every call watched by `guard`, for a database each call reaches over the network. */
+export function guardedGameService(game: GameService, guard: DatabaseGuard): GameService {
+  return {
+    nextQuestion: (phone) => guard.watch(game.nextQuestion(phone)),
+    respond: (phone, questionId, answer) => guard.watch(game.respond(phone, questionId, answer)),
   };
 }

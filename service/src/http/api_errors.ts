@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError } from '../db/database_busy.ts';
+import { DatabaseUnavailableError } from '../db/database_failures.ts';
 import { API_HEADERS } from './api_headers.ts';
 import { drainRequest } from './drain_request.ts';
 
@@ -32,8 +32,10 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
 /**
  * Failures the framework raises (a body too large, an unknown media type)
  * keep their status and code; anything unexpected is logged and answered
- * with a plain 500 that tells nothing of the inside. A lock that another
- * process held too long is a 503 the client may retry.
+ * with a plain 500 that tells nothing of the inside. A database that is
+ * out of reach, out of disk or locked by another process too long is a 503
+ * the client may retry; its outage was logged once where it was seen (see
+ * createDatabaseGuard), so no request logs it again.
  */
 export async function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !request.raw.complete) {
@@ -41,11 +43,11 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
     reply.header('connection', 'close');
     await drainRequest(request.raw, DRAIN_BOUNDS);
   }
-  if (error instanceof DatabaseBusyError) {
-    // Not our fault and soon over: the client may simply ask again.
-    request.log.warn('request refused: the database stayed locked by another writer');
+  if (error instanceof DatabaseUnavailableError) {
+    // Not the client's fault and soon over: it may simply ask again.
     reply.header('retry-after', String(error.retryAfterSeconds));
-    return sendApiError(reply, 503, 'BUSY', `The service is busy; please try again in ${error.retryAfterSeconds} seconds.`);
+    const [code, state] = error.reason === 'busy' ? ['BUSY', 'busy'] : ['UNAVAILABLE', 'unavailable'];
+    return sendApiError(reply, 503, code, `The service is ${state}; please try again in ${error.retryAfterSeconds} seconds.`);
   }
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) {

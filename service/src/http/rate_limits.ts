@@ -1,6 +1,8 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Redis } from 'ioredis';
+import { sharedLimitStore } from './shared_limit_store.ts';
 
 export interface LimitRule {
   /** Tells this rule's counters from the others' where they share one store. */
@@ -18,19 +20,34 @@ const KEYS_PER_RULE = 100_000;
 /** One IPv6 subscriber usually holds a whole /64, so its addresses count as one. */
 const IPV6_SUBNET = 64;
 
+export interface SharedCounters {
+  readonly redis: Redis;
+  /** Keys the hashes in Redis' key names; the same for every instance. */
+  readonly secret: Buffer;
+}
+
 /**
- * Makes rules possible in `app` and every scope inside it. Without `redis`
+ * Makes rules possible in `app` and every scope inside it. Without `shared`
  * the counters live in this process; with it every instance counts in the
  * same Redis keys, so a limit holds however the balancer spreads requests.
- * While Redis cannot be reached requests are let through uncounted: the
- * limits guard the game from floods, and the game itself needs no Redis.
+ * While Redis cannot be reached each instance counts on its own (see
+ * sharedLimitStore): the limits guard the game from floods, and the game
+ * itself needs no Redis.
  */
-export async function registerRateLimits(app: FastifyInstance, redis?: Redis): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, shared?: SharedCounters): Promise<void> {
+  let store: FastifyRateLimitStoreCtor | undefined;
+  if (shared) {
+    const instance = sharedLimitStore({ ...shared, localKeys: KEYS_PER_RULE, log: app.log });
+    // The plugin constructs its store; a constructor that returns an object gives that object.
+    store = function SharedLimitStore() {
+      return instance;
+    } as unknown as FastifyRateLimitStoreCtor;
+  }
   await app.register(rateLimit, {
     global: false,
     cache: KEYS_PER_RULE,
     ipv6Subnet: IPV6_SUBNET,
-    ...(redis ? { redis, nameSpace: 'quorvel-limit:', skipOnError: true } : {}),
+    ...(store ? { store } : {}),
   });
 }
 

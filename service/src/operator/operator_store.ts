@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { importQuestions } from '../bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../bank/import_questions_postgres.ts';
@@ -14,6 +13,7 @@ import { createOperatorSettingsRepository } from '../repositories/operator_setti
 import type { LeaderboardEntry } from '../repositories/players_repository.ts';
 import { createPlayersRepository } from '../repositories/players_repository.ts';
 import { postgresQuestions } from '../repositories/postgres/questions.ts';
+import { postgresSecrets } from '../repositories/postgres/secrets.ts';
 import { postgresOperatorSettings } from '../repositories/postgres/settings_and_feedback.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
@@ -68,10 +68,7 @@ function postgresStore(pool: PgPool): OperatorStore {
       (await pool.query<{ n: number }>('SELECT COALESCE(SUM(players), 0) AS n FROM score_band_counts')).rows[0]!.n,
     top: async (limit) =>
       (await pool.query<LeaderboardEntry>('SELECT phone, score, answered FROM players ORDER BY score DESC, id ASC LIMIT $1', [limit])).rows,
-    async secretKey(name) {
-      await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32)]);
-      return (await pool.query<{ value: Buffer }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]!.value;
-    },
+    secretKey: (name) => postgresSecrets.key(pool, name),
     feedback: async () =>
       (await pool.query<FeedbackRow>('SELECT id, message, contact, created_at FROM feedback ORDER BY id')).rows,
     close: () => pool.end(),

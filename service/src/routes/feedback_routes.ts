@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DatabaseBusyError } from '../db/database_busy.ts';
+import { DatabaseUnavailableError } from '../db/database_failures.ts';
 import type { FeedbackService } from '../game/game_service.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
@@ -60,7 +60,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
       try {
         await feedback.add(message, contact === '' ? undefined : contact);
       } catch (error) {
-        if (!(error instanceof DatabaseBusyError)) throw error;
+        if (!(error instanceof DatabaseUnavailableError)) throw error;
         // The sender keeps what they wrote and can simply send it again.
         reply.header('retry-after', String(error.retryAfterSeconds));
         return again(503, `We could not keep your message just now. Please send it again in ${error.retryAfterSeconds} seconds.`);

@@ -12,8 +12,14 @@ import { postgresBinDir } from '../../../scripts/find_tool.mjs';
 export interface PrivateCluster {
   /** Connects as the cluster's superuser to its maintenance database. */
   readonly url: string;
-  /** The server's main process, parent of every connection's. */
+  /** The server's main process, parent of every connection's; a new one after start(). */
   readonly pid: number;
+  /** Stops the server as a crash would (no shutdown checkpoint), keeping its data folder. */
+  halt(): void;
+  /** Ends the main process with SIGKILL, as the kernel's out-of-memory killer would, and waits for its connections to go. */
+  kill(): Promise<void>;
+  /** Starts the halted or killed server again on the same port and data. */
+  start(): Promise<void>;
   stop(): void;
 }
 
@@ -45,26 +51,59 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
       : [join(bin, tool), args];
     execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder });
   };
+  // Tests need no durability: the cluster lives for one run and is thrown away.
+  const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
+  const startServer = () => run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
+  const mainPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   try {
     run('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    // Tests need no durability: the cluster lives for one run and is thrown away.
-    const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-    const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
-    run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
+    startServer();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`could not start a private PostgreSQL on port ${port}: ${stderr || String(error)}`);
   }
+  let pid = mainPid();
+  let running = true;
   return {
     url: `postgres://quorvel@127.0.0.1:${port}/postgres`,
-    pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    get pid() {
+      return pid;
+    },
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      running = false;
+    },
+    async kill() {
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      process.kill(pid, 'SIGKILL');
+      running = false;
+      // The orphaned connections notice their parent's death and exit; until
+      // they have, the old shared memory stays in use and a new server refuses to start.
+      const deadline = Date.now() + 10_000;
+      while ([pid, ...children].some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+    async start() {
+      startServer();
+      pid = mainPid();
+      running = true;
+    },
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
     },
   };
+}
+
+/** Whether `pid` still runs: a zombie that nobody reaped has finished. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }

@@ -7,23 +7,28 @@ export interface PrivateRedis {
   stop(): Promise<void>;
 }
 
-function answers(port: number): Promise<boolean> {
+function answers(port: number, password: string | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port });
     socket.once('connect', () => {
-      socket.write('PING\r\n');
-      socket.once('data', (data) => {
+      // A refused AUTH fails the PING after it too.
+      socket.write(password === undefined ? 'PING\r\n' : `AUTH ${password}\r\nPING\r\n`);
+      let reply = '';
+      socket.on('data', (data) => {
+        reply += String(data);
+        if (!reply.includes('PONG') && !reply.includes('-')) return;
         socket.destroy();
-        resolve(String(data).startsWith('+PONG'));
+        resolve(reply.includes('+PONG'));
       });
     });
     socket.once('error', () => resolve(false));
   });
 }
 
-/** A Redis server on loopback that keeps nothing on disk, for one run. */
-export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+/** A Redis server on loopback that keeps nothing on disk, for one run; with `password`, only for those who give it. */
+export async function startPrivateRedis(port: number, password?: string): Promise<PrivateRedis> {
+  const auth = password === undefined ? [] : ['--requirepass', password];
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...auth], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let failure = '';
@@ -35,9 +40,10 @@ export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
       resolve();
     });
   });
+  const url = password === undefined ? `redis://127.0.0.1:${port}` : `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   for (let tries = 0; tries < 100; tries += 1) {
     if (child.exitCode !== null || failure.includes('ENOENT')) break;
-    if (await answers(port)) return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: async () => void (child.kill('SIGKILL'), await exited) };
+    if (await answers(port, password)) return { url, pid: child.pid!, stop: async () => void (child.kill('SIGKILL'), await exited) };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');

@@ -10,9 +10,13 @@ export function killServers(): void {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 }
 
-/** Starts src/server.ts on a free port and resolves with its address once it listens. */
-export function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+/**
+ * Starts src/server.ts on a free port and resolves with its address once it
+ * listens; `prefix` is a command that runs it (and execs it, keeping its pid).
+ */
+export function startServer(env: Record<string, string>, prefix: readonly string[] = []) {
+  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const child = spawn(command!, args, {
     cwd: SERVICE_DIR,
     env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -79,6 +79,8 @@ export interface ServiceFixture {
 export interface FixtureOptions {
   /** SQLite unless asked: PostgreSQL runs on a database of the test's own, dropped on close. */
   readonly engine?: Engine;
+  /** With PostgreSQL, a database the caller owns and keeps, as several instances of one game share it; by default a new one. */
+  readonly sharedDatabase?: TestDatabase;
   /** A folder the caller owns and keeps; by default a new one, removed on close. */
   readonly dataDir?: string;
   readonly questions?: readonly FixtureQuestion[];
@@ -120,13 +122,14 @@ function sqliteStorage(dataDir: string): Storage {
   };
 }
 
-async function postgresStorage(): Promise<Storage> {
-  const database: TestDatabase = await createTestDatabase();
+async function postgresStorage(shared: TestDatabase | undefined): Promise<Storage> {
+  const database: TestDatabase = shared ?? (await createTestDatabase());
+  const drop = () => (shared ? Promise.resolve() : database.drop());
   let pool: PgPool;
   try {
     pool = await openPostgres(database.url, { max: 2 });
   } catch (error) {
-    await database.drop();
+    await drop();
     throw error;
   }
   return {
@@ -146,7 +149,7 @@ async function postgresStorage(): Promise<Storage> {
     },
     async close() {
       await pool.end();
-      await database.drop();
+      await drop();
     },
   };
 }
@@ -154,7 +157,7 @@ async function postgresStorage(): Promise<Storage> {
 export async function startService(options: FixtureOptions = {}): Promise<ServiceFixture> {
   const engine = options.engine ?? 'sqlite';
   const dataDir = options.dataDir ?? makeDataDir();
-  const storage = engine === 'sqlite' ? sqliteStorage(dataDir) : await postgresStorage();
+  const storage = engine === 'sqlite' ? sqliteStorage(dataDir) : await postgresStorage(options.sharedDatabase);
   if (options.questions) await storage.importQuestions(options.questions);
   const settings = testSettings(dataDir, { ...options.settings, databaseUrl: storage.databaseUrl }, options.limits);
   let app: FastifyInstance;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isUnreachable } from '../database_failures.ts';
 import { applyPostgresMigrations } from './migrate.ts';
 
 export type PgPool = pg.Pool;
@@ -11,36 +12,65 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 export interface PoolOptions {
   /** Connections this instance keeps; several instances share the server's limit. */
   readonly max?: number;
+  /**
+   * How long a request may wait for a connection (a free one of the pool's,
+   * or a new one to the server) and then for each statement's reply. Without
+   * a bound, a server that is gone without a word (a dead host, a cut
+   * network) would hold every request, and every connection, forever. The
+   * service sets it; the operator's tools, whose imports may rightly take
+   * long, wait as long as a statement takes.
+   */
+  readonly timeoutMs?: number;
+}
+
+function newPool(url: string, max: number, timeoutMs: number | undefined): PgPool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    ...(timeoutMs === undefined ? {} : { connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs }),
+    // Finds a connection whose server vanished while it sat idle.
+    keepAlive: true,
+  });
+  // An idle connection that the server drops (a restart, a failover) is
+  // reported here; unheard, it would end the process. The pool opens a new
+  // one for the next query. The service adds a listener of its own that
+  // logs the outage (see createDatabaseGuard); short-lived tools learn of
+  // it from the query that fails.
+  pool.on('error', () => {});
+  return pool;
 }
 
 /** Connects to the server at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-  // An idle connection that the server drops (a restart, a failover) is
-  // reported here; unheard, it would end the process. The pool opens a new
-  // one for the next query, and a query that fails meanwhile fails its request.
-  pool.on('error', () => {});
+  // A migration may take long on a large table: it runs on a connection of
+  // its own, outside the requests' bounds.
+  const migrating = newPool(url, 1, undefined);
   try {
-    await applyPostgresMigrations(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
+    await applyPostgresMigrations(migrating);
+  } finally {
+    await migrating.end();
   }
-  return pool;
+  return newPool(url, options.max ?? 10, options.timeoutMs);
 }
 
 /** Runs `work` on one connection in one transaction: all of its writes, or none when it throws. */
 export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query({ name: 'begin', text: 'BEGIN' });
     const result = await work(client);
     await client.query({ name: 'commit', text: 'COMMIT' });
     return result;
   } catch (error) {
-    await client.query({ name: 'rollback', text: 'ROLLBACK' }).catch(() => {});
+    // A connection that failed or timed out cannot roll back: waiting for
+    // it would double the request's bound. The server rolls back what it
+    // held once the connection is gone.
+    if (isUnreachable(error)) broken = error as Error;
+    else await client.query({ name: 'rollback', text: 'ROLLBACK' }).catch(() => {});
     throw error;
   } finally {
-    client.release();
+    // Given an error, the pool closes the connection instead of lending it again.
+    client.release(broken);
   }
 }

@@ -1,0 +1,115 @@
+import { DatabaseUnavailableError, describeFailure } from './database_failures.ts';
+import type { GroupCommit } from './group_commit.ts';
+
+export interface OutageLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+type Reason = DatabaseUnavailableError['reason'];
+
+export interface DatabaseGuardOptions {
+  /** How the operator knows the part: "PostgreSQL", "SQLite". */
+  readonly part: string;
+  readonly log: OutageLog;
+  /** Which failures are the database's own, not the request's; others pass through unchanged (and answer 500). */
+  readonly classify: (error: unknown) => Reason | undefined;
+  readonly retryAfterSeconds: number;
+  /** How long after the latest failure a success may end an outage; by default a second. */
+  readonly quietMs?: number;
+}
+
+export interface DatabaseGuard {
+  /**
+   * Settles as `call` does, except that a failure of the database itself
+   * becomes a DatabaseUnavailableError. With `provesHealth`, a success ends
+   * an outage: only calls that would have failed during it may say so (a
+   * read of SQLite succeeds on a full disk).
+   */
+  watch<T>(call: Promise<T>, provesHealth?: boolean): Promise<T>;
+  /** A failure seen outside any request: an idle connection that the server dropped. */
+  failed(error: unknown): void;
+}
+
+const SAYS: Record<Reason, { lost: string; back: string }> = {
+  unreachable: {
+    lost: 'cannot be reached; requests that need it are answered 503 until it is back',
+    back: 'answers again',
+  },
+  'disk-full': {
+    lost: 'cannot write: the disk is full; writes are answered 503 until there is room',
+    back: 'writes again: the disk has room',
+  },
+  busy: {
+    lost: 'stayed locked by another writer past QUORVEL_LOCK_WAIT_MS; writes are answered 503 while it holds the lock',
+    back: 'is free of the other writer again',
+  },
+};
+
+/**
+ * The one place where a failure of the database is told from a bug and
+ * turned into "try again later". An outage is logged when it starts and
+ * when it ends, never per request: at a few hundred requests a second a
+ * line each would bury everything else in the log, the outage included.
+ */
+export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, quietMs = 1_000 }: DatabaseGuardOptions): DatabaseGuard {
+  let outage: { reason: Reason; since: number } | undefined;
+  // Calls are numbered as they start. Only a call that started after the
+  // latest failure may end an outage, and only one that started after the
+  // outage ended may start the next: replies still on their way from
+  // before (a dying server finishes some, a frozen one fails some late)
+  // would otherwise end it and start another, a pair of lines each time.
+  // A disk with a little room comes and goes between writes: an outage ends
+  // only once a quiet while has passed since the latest failure.
+  let calls = 0;
+  let lastFailureAt = 0;
+  let lastFailureAfterCall = 0;
+  let recoveredAfterCall = 0;
+
+  function lost(reason: Reason, error: unknown, number: number): void {
+    lastFailureAfterCall = calls;
+    lastFailureAt = Date.now();
+    if (outage?.reason === reason || (outage === undefined && number <= recoveredAfterCall)) return;
+    outage = { reason, since: Date.now() };
+    log.error({ part, reason, cause: describeFailure(error) }, `${part} ${SAYS[reason].lost}`);
+  }
+
+  function reasonOf(error: unknown): Reason | undefined {
+    return error instanceof DatabaseUnavailableError ? error.reason : classify(error);
+  }
+
+  return {
+    watch<T>(call: Promise<T>, provesHealth = true): Promise<T> {
+      const number = (calls += 1);
+      return call.then(
+        (value) => {
+          if (outage !== undefined && provesHealth && number > lastFailureAfterCall && Date.now() - lastFailureAt >= quietMs) {
+            log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
+            outage = undefined;
+            recoveredAfterCall = calls;
+          }
+          return value;
+        },
+        (error: unknown) => {
+          const reason = reasonOf(error);
+          if (reason === undefined) throw error;
+          lost(reason, error, number);
+          throw error instanceof DatabaseUnavailableError ? error : new DatabaseUnavailableError(reason, retryAfterSeconds);
+        },
+      );
+    },
+    failed(error) {
+      const reason = classify(error);
+      if (reason !== undefined) lost(reason, error, calls + 1);
+    },
+  };
+}
+
+/** SQLite's commits under `guard`: only a write that was stored ends an outage. */
+export function guardCommits(commits: GroupCommit, guard: DatabaseGuard): GroupCommit {
+  return {
+    run: (work) => guard.watch(commits.run(work)),
+    read: (work) => guard.watch(commits.read(work), false),
+    flush: () => commits.flush(),
+  };
+}

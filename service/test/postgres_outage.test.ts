@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../src/app.ts';
+import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
+import { openPostgres } from '../src/db/postgres/pool.ts';
+import { freePort, until } from './helpers/balancer.ts';
+import type { PrivateCluster } from './helpers/private_postgres.ts';
+import { startPrivateCluster } from './helpers/private_postgres.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
+import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_fixture.ts';
+
+const TIMEOUT_MS = 1_000;
+const PASSWORD = 'pg-secret-7731';
+/** Generous: a 503 must come within the bound, plus what a busy machine adds. */
+const SLOWEST_REFUSAL_MS = TIMEOUT_MS + 4_000;
+
+interface Seen {
+  readonly status: number;
+  readonly ms: number;
+  readonly retryAfter: string | null;
+  readonly at: number;
+}
+
+/** Players asking and answering over real HTTP until told to stop. */
+function players(origin: string, count: number) {
+  const seen: Seen[] = [];
+  let stop = false;
+  const call = async (path: string, init?: RequestInit) => {
+    const sent = Date.now();
+    const reply = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(20_000) });
+    const body = (await reply.json()) as { question?: { id: string; answer: string } };
+    seen.push({ status: reply.status, ms: Date.now() - sent, retryAfter: reply.headers.get('retry-after'), at: Date.now() });
+    if (reply.status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
+    return body;
+  };
+  const running = Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const phone = `07730000${String(i).padStart(2, '0')}`;
+      while (!stop) {
+        const { question } = await call(`/api/nextquestion?user_phone=${phone}`);
+        if (question) {
+          await call('/api/respond', { method: 'POST', body: new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer }) });
+        }
+      }
+    }),
+  );
+  return {
+    seen,
+    okSince: (time: number) => seen.filter((entry) => entry.at > time && entry.status === 200).length,
+    async stop() {
+      stop = true;
+      await running;
+      return seen;
+    },
+  };
+}
+
+describe('a service whose PostgreSQL goes away', () => {
+  let cluster: PrivateCluster;
+  let url: string;
+  let app: FastifyInstance | undefined;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    cluster = startPrivateCluster(await freePort());
+    const pool = await openPostgres(cluster.url, { max: 1 });
+    await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(500)), 'json');
+    await pool.end();
+    // The server trusts loopback, so the password is never checked; it must still never reach the log.
+    const withPassword = new URL(cluster.url);
+    withPassword.password = PASSWORD;
+    url = withPassword.toString();
+  }, 60_000);
+  afterAll(() => cluster.stop());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    lines.length = 0;
+  });
+
+  const start = async () => {
+    app = await build(testSettings(makeDataDir(), { databaseUrl: url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn' }), {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  };
+
+  const postgresProcesses = () => [
+    cluster.pid,
+    ...execFileSync('ps', ['-o', 'pid=', '--ppid', String(cluster.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number),
+  ];
+
+  const outages: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ['stopped at once (pg_ctl stop -m immediate)', async () => cluster.halt(), () => cluster.start()],
+    ['whose main process is killed with SIGKILL', () => cluster.kill(), () => cluster.start()],
+    [
+      'frozen, its connections open but silent (SIGSTOP)',
+      async () => {
+        frozen = postgresProcesses();
+        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      },
+      async () => {
+        for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      },
+    ],
+  ];
+  let frozen: number[] = [];
+
+  it.each(outages)(
+    'answers 503 with Retry-After within its bound while PostgreSQL is %s, logs it once, and recovers by itself',
+    async (_name, fail, recover) => {
+      const origin = await start();
+      const load = players(origin, 12);
+      await until(() => load.okSince(0) > 20, 'play to start');
+      await fail();
+      const downAt = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await recover();
+      const upAt = Date.now();
+      await until(() => load.okSince(upAt) > 20, 'play to go on once PostgreSQL is back', 20_000);
+      await until(() => lines.some((line) => line.includes('PostgreSQL answers again')), 'the return to be logged');
+      const seen = await load.stop();
+
+      const refused = seen.filter((entry) => entry.status !== 200);
+      expect(new Set(seen.map((entry) => entry.status))).toEqual(new Set([200, 503]));
+      expect(refused.filter((entry) => entry.at > downAt && entry.at < upAt).length).toBeGreaterThan(0);
+      expect(refused.filter((entry) => !/^[1-9][0-9]*$/.test(entry.retryAfter ?? ''))).toEqual([]);
+      expect(Math.max(...refused.map((entry) => entry.ms))).toBeLessThan(SLOWEST_REFUSAL_MS);
+
+      const about = (text: string) => lines.filter((line) => line.includes(text));
+      expect(about('PostgreSQL cannot be reached')).toHaveLength(1);
+      expect(about('PostgreSQL answers again')).toHaveLength(1);
+      expect(lines).toHaveLength(2);
+      expect(lines.join('\n')).not.toContain(PASSWORD);
+    },
+    60_000,
+  );
+});
+
+describe('a service whose PostgreSQL connections are ended by the administrator', () => {
+  it('answers every request 200 or 503 while its connections are terminated, never 500', async () => {
+    const database = await createTestDatabase();
+    const lines: string[] = [];
+    const app = await build(testSettings(makeDataDir(), { databaseUrl: database.url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn' }), {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const admin = new pg.Client({ connectionString: database.url });
+    try {
+      const pool = await openPostgres(database.url, { max: 1 });
+      await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(200)), 'json');
+      await pool.end();
+      await admin.connect();
+      const load = players(await app.listen({ port: 0, host: '127.0.0.1' }), 8);
+      await until(() => load.okSince(0) > 10, 'play to start');
+      // Each end is an admin shutdown (57P01) on a connection the pool holds.
+      for (let round = 0; round < 10; round += 1) {
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const after = Date.now();
+      await until(() => load.okSince(after) > 10, 'play to go on');
+      const seen = await load.stop();
+      expect(seen.filter((entry) => entry.status !== 200 && entry.status !== 503)).toEqual([]);
+      expect(lines.filter((line) => line.includes('"stack"'))).toEqual([]);
+    } finally {
+      await admin.end();
+      await app.close();
+      await database.drop();
+    }
+  }, 60_000);
+});
