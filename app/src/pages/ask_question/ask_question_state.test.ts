@@ -31,6 +31,8 @@ const unusedSharing: SharingActions = {
   _onShare: () => Promise.reject(new Error('not used here')),
   _onInvite: () => Promise.reject(new Error('not used here')),
   _launchUrl: () => Promise.reject(new Error('not used here')),
+  readStoredExtras: async () => {},
+  extrasReceived: () => {},
 };
 
 let quiz: QuizServiceFixture;
@@ -96,6 +98,26 @@ describe('start-up gate', () => {
     // The first table's read went out right after the fetch's read of the phone.
     expect(storeReads().slice(0, 3)).toEqual(['user_phone', 'user_phone', 'stats']);
     expect(quiz.server.requests.map((r) => r.rawQuery)).toEqual([`user_phone=${PHONE}`]);
+  });
+
+  it('has the sharing actions read the stored extras at the start and take every reply\'s extras', async () => {
+    await flow();
+    const told: string[] = [];
+    state = new _AskQuestionState({
+      data: quiz.data,
+      openStore: quiz.store.open,
+      console: quiz.console,
+      screen,
+      sharing: {
+        ...unusedSharing,
+        readStoredExtras: async () => void told.push('read the store'),
+        extrasReceived: (extras) => void told.push(`received ${JSON.stringify([...extras])}`),
+      },
+    });
+    await started(jsonReply(found('1', { extras: { share_message: 'Join!' } })));
+    quiz.server.queue(NEXT, jsonReply(found('2')));
+    await state.reloadDisplayWidget();
+    expect(told).toEqual(['read the store', 'received [["share_message","Join!"]]', 'received []']);
   });
 
   it('shows a new phone the score of its first reply without waiting for an answer', async () => {

@@ -94,6 +94,7 @@ export class _AskQuestionState {
       if (isValidPhone(phone)) {
         const fetched = this.getDisplayWidget();
         void this.setupTable();
+        void this.sharing.readStoredExtras();
         // The first table is what this phone stored before; once the reply's
         // statistics are handed to the store, the table is built again from
         // them, so a new phone shows a score and an old one the latest.
@@ -111,6 +112,7 @@ export class _AskQuestionState {
     let question: Question | undefined;
     try {
       question = await this.data.getNextQuestion();
+      if (question) this.sharing.extrasReceived(question.extras);
       this.messageBroadcast = question?.messageBroadcast;
       this.messageUser = question?.messageUser;
       this.narration = question?.narration;
