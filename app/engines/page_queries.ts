@@ -14,9 +14,18 @@ export async function waitFor<A extends unknown[], T>(
   const deadline = Date.now() + WAIT_TIMEOUT_MS;
   let last: Awaited<T> | undefined;
   for (;;) {
-    last = await engine.run(fn, ...args);
-    if (check(last)) return last;
-    if (Date.now() > deadline) throw new Error(`${engine.name}: waited in vain for ${what}; last seen ${JSON.stringify(last)}`);
+    let failure: unknown;
+    try {
+      last = await engine.run(fn, ...args);
+      if (check(last)) return last;
+    } catch (error) {
+      // A page that is navigating has no document to ask; the next poll finds the new one.
+      failure = error;
+    }
+    if (Date.now() > deadline) {
+      const seen = failure === undefined ? JSON.stringify(last) : String(failure);
+      throw new Error(`${engine.name}: waited in vain for ${what}; last seen ${seen}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }

@@ -50,6 +50,8 @@ async function launch(flavour: Flavour, width: number): Promise<Engine> {
   let browser: Browser;
   let page: Page;
 
+  // Set on every tab: a browser's first tab does not always take the launch's default viewport.
+  const fit = (tab: Page) => tab.setViewport({ width, height: HEIGHT });
   const watch = (watched: Page) => {
     watched.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
@@ -62,6 +64,7 @@ async function launch(flavour: Flavour, width: number): Promise<Engine> {
   const start = async () => {
     browser = await puppeteer.launch(flavour.launch(profile, width));
     page = (await browser.pages())[0] ?? (await browser.newPage());
+    await fit(page);
     watch(page);
   };
   const hook = () => page.evaluate(installProblemHook);
@@ -87,12 +90,14 @@ async function launch(flavour: Flavour, width: number): Promise<Engine> {
     tabCount: async () => (await browser.pages()).length,
     async toNewestTab() {
       page = (await browser.pages()).at(-1)!;
+      await fit(page);
       watch(page);
       await page.bringToFront();
       await hook();
     },
     async newTab() {
       page = await browser.newPage();
+      await fit(page);
       watch(page);
     },
     async closeTab() {

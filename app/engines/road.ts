@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Engine } from './engine';
-import { clearPageRecord, pageRecord } from './page_hooks';
+import { clearPageRecord, installProblemHook, pageRecord } from './page_hooks';
 import { tap, textsOf, waitFor, waitForTexts } from './page_queries';
 import { QuizService, ROAD_QUESTIONS } from './quiz_service';
 
@@ -21,6 +21,7 @@ interface Layout {
   body: { scrollHeight: number; clientHeight: number; top: number; height: number };
   column: { top: number; height: number; left: number; width: number };
   bodyWidth: number;
+  viewport: { width: number; height: number };
 }
 
 /** Sizes and places as the engine lays them out, in CSS pixels. */
@@ -38,6 +39,7 @@ function measureLayout(): Layout {
     body: { scrollHeight: body.scrollHeight, clientHeight: body.clientHeight, top: body.getBoundingClientRect().top, height: body.getBoundingClientRect().height },
     column: { top: column.top, height: column.height, left: column.left, width: column.width },
     bodyWidth: body.clientWidth,
+    viewport: { width: innerWidth, height: innerHeight },
   };
 }
 
@@ -55,7 +57,7 @@ function openDialogTitle(): string | null {
  * real service: each test goes on from where the one before it left the
  * player, so they run in order.
  */
-export function playTheRoad(label: string, launch: () => Promise<Engine>): void {
+export function playTheRoad(label: string, viewport: { width: number; height: number }, launch: () => Promise<Engine>): void {
   describe(`${label}: the road through the game`, () => {
     let engine: Engine;
     let service: QuizService;
@@ -102,6 +104,7 @@ export function playTheRoad(label: string, launch: () => Promise<Engine>): void 
 
     test('lays out the question page as on a phone: buttons, text sizes, title bar, and a column centred with no blank scroll', async () => {
       const layout = await engine.run(measureLayout);
+      expect(layout.viewport).toEqual(viewport);
       expect(layout.buttons).toHaveLength(3);
       for (const button of layout.buttons) expect([button.width, button.height]).toEqual([150, 50]);
       const [first, second] = layout.buttons;
@@ -111,13 +114,17 @@ export function playTheRoad(label: string, launch: () => Promise<Engine>): void 
       expect(layout.questionFontSize).toBe('30px');
       expect(layout.titleBarHeight).toBe(56);
       expect(layout.column.width).toBeCloseTo(layout.bodyWidth, 0);
-      if (layout.column.height <= layout.body.clientHeight) {
-        // A short column stands in the middle, and there is nothing to scroll to.
-        expect(layout.column.top - layout.body.top).toBeCloseTo((layout.body.clientHeight - layout.column.height) / 2, 0);
-        expect(layout.body.scrollHeight).toBeLessThanOrEqual(layout.body.clientHeight);
-      } else {
-        expect(layout.body.scrollHeight).toBeLessThanOrEqual(Math.ceil(layout.column.height) + 1);
-      }
+      // A short column stands in the middle, and there is nothing to scroll to.
+      expect(layout.column.height).toBeLessThan(layout.body.clientHeight);
+      expect(layout.column.top - layout.body.top).toBeCloseTo((layout.body.clientHeight - layout.column.height) / 2, 0);
+      expect(layout.body.scrollHeight).toBe(layout.body.clientHeight);
+
+      // A tall one (a long question, many responses) starts at the top and scrolls by exactly what it overhangs.
+      await engine.run(() => void document.querySelector<HTMLElement>('.aq-display')!.style.setProperty('min-height', '1500px'));
+      const tall = await engine.run(measureLayout);
+      await engine.run(() => void document.querySelector<HTMLElement>('.aq-display')!.style.removeProperty('min-height'));
+      expect(tall.column.top).toBeCloseTo(tall.body.top, 0);
+      expect(Math.abs(tall.body.scrollHeight - tall.column.height)).toBeLessThanOrEqual(1);
     });
 
     test('"Share Question" and "Invite a Friend" hand their texts over at the tap', async () => {
@@ -167,6 +174,8 @@ export function playTheRoad(label: string, launch: () => Promise<Engine>): void 
         await engine.type('#message', 'Question 2 was too easy');
         await tap(engine, 'button', 'Send feedback');
         await waitForTexts(engine, 'h1', ['Thank you!']);
+        // The form's own navigation made a new document, which needs the hooks again.
+        await engine.run(installProblemHook);
         expect(await problems()).toEqual([]);
       } finally {
         await engine.closeTab();

@@ -9,6 +9,8 @@ const DRIVER = process.env.WEBKIT_WEBDRIVER_PATH ?? 'WebKitWebDriver';
 /** MiniBrowser's window goes no narrower. */
 export const WEBKIT_WIDTH = 447;
 const HEIGHT = 915;
+/** What the page gets of a 447 × 915 window: MiniBrowser keeps the rest for itself. */
+export const WEBKIT_INNER_HEIGHT = 877;
 const START_TIMEOUT_MS = 20_000;
 
 /** Starts Xvfb on the display named by ENGINES_DISPLAY, or on one it finds free itself. */
