@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: import.meta.dirname,
-    include: ['*.engine.ts'],
+    include: ['engines/*.engine.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 180_000,
