@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Engine } from './engine';
 import { clearPageRecord, installProblemHook, pageRecord } from './page_hooks';
 import { tap, textsOf, waitFor, waitForTexts } from './page_queries';
-import { QuizService, ROAD_QUESTIONS } from './quiz_service';
+import { RealQuizService } from '../e2e/real_service';
+import { answerElsewhere, ROAD_QUESTIONS } from './road_questions';
 
 const PHONE = '0771222333';
 const INVITATION = 'Play Quorvel with me!';
@@ -60,7 +61,7 @@ function openDialogTitle(): string | null {
 export function playTheRoad(label: string, viewport: { width: number; height: number }, launch: () => Promise<Engine>): void {
   describe(`${label}: the road through the game`, () => {
     let engine: Engine;
-    let service: QuizService;
+    let service: RealQuizService;
     let right = 0;
     const answered = new Set<string>();
 
@@ -75,7 +76,7 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
     };
 
     beforeAll(async () => {
-      [service, engine] = await Promise.all([QuizService.start(), launch()]);
+      [service, engine] = await Promise.all([RealQuizService.start(ROAD_QUESTIONS), launch()]);
       await service.operator('extras', 'set', 'share_message', INVITATION);
     }, 180_000);
 
@@ -222,7 +223,7 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
         await engine.newTab();
         await engine.toNewestTab();
       }
-      await service.answerElsewhere(PHONE, true);
+      await answerElsewhere(service, PHONE);
       right++;
       await engine.goto(`${service.origin}/`);
       await waitForTexts(engine, QUESTION_TEXT, [ALL_ATTEMPTED]);

@@ -4,33 +4,18 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../e2e/free_port';
+import { freePort } from './free_port';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
 const UP_TIMEOUT_MS = 30_000;
-
-export interface RoadQuestion {
-  narration: string;
-  responses: string[];
-  answer: string;
-  explanation: string;
-}
-
-/** Twelve questions for the app and one for the player's other phone, each with its right answer among three. */
-export const ROAD_QUESTIONS: RoadQuestion[] = Array.from({ length: 13 }, (_, i) => ({
-  narration: `Road question ${i + 1}?`,
-  responses: [`Wrong ${i + 1}a`, `Right ${i + 1}`, `Wrong ${i + 1}b`],
-  answer: `Right ${i + 1}`,
-  explanation: `Because ${i + 1} is right.`,
-}));
 
 /**
  * The real quiz service on a loopback port of its own, serving an app built
  * for exactly that origin, as `npm start` runs them. It can be stopped and
  * started again on the same port, with the same data, to take the network away.
  */
-export class QuizService {
+export class RealQuizService {
   private child: ChildProcess | undefined;
 
   private constructor(
@@ -39,17 +24,18 @@ export class QuizService {
     private readonly port: number,
   ) {}
 
-  static async start(): Promise<QuizService> {
-    const work = mkdtempSync(join(tmpdir(), 'quorvel-engines-'));
+  /** Builds the app for a free port, imports the questions (the operator's import format) and starts the service. */
+  static async start(questions: readonly object[]): Promise<RealQuizService> {
+    const work = mkdtempSync(join(tmpdir(), 'quorvel-service-'));
     const port = await freePort();
-    const service = new QuizService(work, `http://127.0.0.1:${port}`, port);
+    const service = new RealQuizService(work, `http://127.0.0.1:${port}`, port);
     const vite = join(dirname(createRequire(join(ROOT, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
     await run(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'error'], {
       cwd: join(ROOT, 'app'),
-      // The test runner's NODE_ENV=test would make a development build, without the offline shell.
+      // A test runner's NODE_ENV=test would make a development build, without the offline shell.
       env: { ...process.env, NODE_ENV: 'production', SERVICE_SCHEME: 'http', SERVICE_HOST: `127.0.0.1:${port}`, APP_OUT_DIR: join(work, 'app') },
     });
-    writeFileSync(join(work, 'questions.json'), JSON.stringify(ROAD_QUESTIONS));
+    writeFileSync(join(work, 'questions.json'), JSON.stringify(questions));
     await service.operator('import', 'questions.json');
     await service.resume();
     return service;
@@ -98,20 +84,7 @@ export class QuizService {
     });
   }
 
-  /** Answers the player's current question from outside the app, as another device of theirs would. */
-  async answerElsewhere(phone: string, right: boolean): Promise<void> {
-    const reply = (await (await fetch(`${this.origin}/api/nextquestion?user_phone=${phone}`)).json()) as { question?: { id: string; narration: string } };
-    const question = ROAD_QUESTIONS.find((q) => q.narration === reply.question?.narration);
-    if (!reply.question || !question) throw new Error(`No road question is left for ${phone}`);
-    const answer = right ? question.answer : question.responses[0]!;
-    const posted = await fetch(`${this.origin}/api/respond`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: new URLSearchParams({ user_phone: phone, question_id: reply.question.id, answer }).toString(),
-    });
-    if (posted.status !== 200) throw new Error(`The answer was refused with ${posted.status}`);
-  }
-
+  /** Stops the service for good and removes its data and build. */
   async stop(): Promise<void> {
     await this.pause();
     rmSync(this.work, { recursive: true, force: true });
