@@ -1,8 +1,8 @@
 /*
  * Functions that run inside the page under test (sent as source, so each
  * stands alone). They record what a player cannot see but a fault leaves
- * behind: console errors, uncaught failures, and what went to the share
- * sheet or the clipboard and how that ended.
+ * behind: console errors, uncaught failures, what the page's policy blocked,
+ * and what went to the share sheet or the clipboard and how that ended.
  */
 
 export interface PageRecord {
@@ -25,6 +25,10 @@ export function installProblemHook(): void {
   };
   window.addEventListener('error', (event) => record.problems.push(`uncaught: ${describe(event.error ?? event.message)}`));
   window.addEventListener('unhandledrejection', (event) => record.problems.push(`unhandled rejection: ${describe(event.reason)}`));
+  // Anything the service's policy stopped, in whichever engine enforces it.
+  document.addEventListener('securitypolicyviolation', (event) =>
+    record.problems.push(`blocked by ${event.effectiveDirective}: ${event.blockedURI || 'inline'}`),
+  );
   // The real calls go on, in the same task as the tap, so the browser judges the tap as it would.
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (clipboard && typeof clipboard.writeText === 'function') {
