@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Engine } from './engine';
+import { measureLayout } from './layout_facts';
 import { clearPageRecord, installProblemHook, pageRecord } from './page_hooks';
 import { tap, textsOf, waitFor, waitForTexts } from './page_queries';
 import { RealQuizService } from '../e2e/real_service';
@@ -14,35 +15,6 @@ const ALL_ATTEMPTED = 'Please try again later. You have attempted all questions 
 const QUESTION_ON_SCREEN = /^Road question \d+\?$/;
 // The page's own failed fetch while the service is down, as Chromium reports it.
 const REFUSED_LOAD = /Failed to load resource|ERR_CONNECTION_REFUSED/;
-
-interface Layout {
-  buttons: { width: number; height: number; top: number; left: number }[];
-  questionFontSize: string;
-  titleBarHeight: number;
-  body: { scrollHeight: number; clientHeight: number; top: number; height: number };
-  column: { top: number; height: number; left: number; width: number };
-  bodyWidth: number;
-  viewport: { width: number; height: number };
-}
-
-/** Sizes and places as the engine lays them out, in CSS pixels. */
-function measureLayout(): Layout {
-  const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
-  const body = document.querySelector('.toolkit-page-body')!;
-  const column = rect('.toolkit-column');
-  return {
-    buttons: Array.from(document.querySelectorAll('.response-widget__button'), (b) => {
-      const r = b.getBoundingClientRect();
-      return { width: r.width, height: r.height, top: r.top, left: r.left };
-    }),
-    questionFontSize: getComputedStyle(document.querySelector('.aq-display-text')!).fontSize,
-    titleBarHeight: rect('.toolkit-title-bar').height,
-    body: { scrollHeight: body.scrollHeight, clientHeight: body.clientHeight, top: body.getBoundingClientRect().top, height: body.getBoundingClientRect().height },
-    column: { top: column.top, height: column.height, left: column.left, width: column.width },
-    bodyWidth: body.clientWidth,
-    viewport: { width: innerWidth, height: innerHeight },
-  };
-}
 
 /** Waits until the score table's first value, the score, is this one. */
 function waitForScore(engine: Engine, score: number): Promise<string> {
