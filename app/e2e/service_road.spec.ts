@@ -1,13 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { shellKept } from './offline_shell_helpers';
-import { freePort } from './free_port';
+import { RealQuizService } from './real_service';
 
 /**
  * The built app in the browser against the real quiz service on loopback:
@@ -15,7 +8,6 @@ import { freePort } from './free_port';
  * origin, as `npm start` runs them.
  */
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const PHONE = '0771222333';
 const BROADCAST = 'Finals tonight at eight!';
 const QUESTIONS = [1, 2, 3].map((n) => ({
@@ -25,18 +17,9 @@ const QUESTIONS = [1, 2, 3].map((n) => ({
   explanation: `Because ${n} is right.`,
 }));
 
-const run = promisify(execFile);
-let work: string;
+let service: RealQuizService;
 let origin: string;
-let service: ChildProcess | undefined;
-
-async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: join(ROOT, 'service'),
-    env: { ...process.env, QUORVEL_DATA_DIR: join(work, 'data'), INIT_CWD: work },
-  });
-  return stdout;
-}
+const operator = (...args: string[]) => service.operator(...args);
 
 test.describe.configure({ mode: 'serial' });
 // As a player's browser runs it: with the app's service worker on the service's origin.
@@ -44,40 +27,13 @@ test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  work = mkdtempSync(join(tmpdir(), 'quorvel-road-'));
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const vite = join(dirname(createRequire(join(ROOT, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
-  await run(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: join(ROOT, 'app'),
-    env: { ...process.env, SERVICE_SCHEME: 'http', SERVICE_HOST: `127.0.0.1:${port}`, APP_OUT_DIR: join(work, 'app') },
-  });
-  writeFileSync(join(work, 'questions.json'), JSON.stringify(QUESTIONS));
-  await operator('import', 'questions.json');
+  service = await RealQuizService.start(QUESTIONS);
+  origin = service.origin;
   await operator('broadcast', 'set', BROADCAST);
-
-  service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(ROOT, 'service'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      STATIC_DIR: join(work, 'app'),
-      QUORVEL_DATA_DIR: join(work, 'data'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'inherit',
-  });
-  await expect.poll(async () => (await fetch(`${origin}/feedback`).catch(() => undefined))?.status, { timeout: 30_000 }).toBe(200);
 });
 
 test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const exited = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(work, { recursive: true, force: true });
+  await service?.stop();
 });
 
 test('a player registers, answers wrong and right against the real service, watches the score table change and runs out of questions', async ({ page }) => {

@@ -52,3 +52,27 @@ it('shows the feedback pages in the game\'s blue and leads back to the game once
     await page.close();
   }
 });
+
+it('names the game\'s own icon on the feedback page, so the browser asks for no icon that is not there', async () => {
+  // No app beside the service: the pages carry their icon themselves.
+  const server = startServer({ QUORVEL_DATA_DIR: makeDataDir(), QUORVEL_SAMPLE_QUESTIONS: 'off' });
+  const origin = await server.listening;
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`);
+  });
+  try {
+    await page.goto(`${origin}/feedback`);
+    const href = await page.getAttribute('link[rel="icon"]', 'href');
+    expect(href).not.toBeNull();
+    const icon = await fetch(new URL(href!, origin));
+    expect(icon.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await icon.text()).toBe(readFileSync(join(import.meta.dirname, '..', '..', 'app', 'public', 'favicon.svg'), 'utf8'));
+    // Chromium asks for the page's icon once it has loaded; give it the moment it takes.
+    await page.waitForLoadState('networkidle');
+    expect(missing).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});

@@ -28,7 +28,9 @@ describe('a served build with an offline shell', () => {
   it('lets the page register a worker, read its manifest and show the icons, all from its own origin only', async () => {
     const csp = cspOf((await service.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(csp.get('worker-src')).toBe("'self'");
-    expect(csp.get('manifest-src')).toBe("'self'");
+    // The manifest comes under default-src, which WebKit, knowing no manifest-src, also applies.
+    expect(csp.has('manifest-src')).toBe(false);
+    expect(csp.get('default-src')).toBe("'self'");
     expect(csp.get('img-src')?.split(' ')).toContain("'self'");
     expect(csp.get('script-src')).toBe("'self'");
   });

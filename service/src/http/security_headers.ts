@@ -21,10 +21,10 @@ export function helmetOptions(tls: boolean, inline: InlineHashes = NO_INLINE): F
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
-        // The app's offline shell: its service worker and the manifest that
-        // makes it installable, with the icons the manifest names (img-src).
+        // The app's offline shell: its service worker. The manifest that
+        // makes it installable comes under default-src: WebKit knows no
+        // manifest-src and reports it as unrecognised on every load.
         workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

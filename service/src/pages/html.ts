@@ -6,6 +6,8 @@ export function escapeHtml(text: string): string {
 }
 
 export const PAGE_STYLESHEET_PATH = '/feedback/style.css';
+/** The pages' own copy of the game's icon: the service may run without the app beside it. */
+export const PAGE_ICON_PATH = '/feedback/icon.svg';
 
 /** A complete page; `body` must already be escaped markup. */
 export function page(title: string, body: string): string {
@@ -16,6 +18,7 @@ export function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}">
+<link rel="icon" href="${PAGE_ICON_PATH}" type="image/svg+xml">
 </head>
 <body>
 <header><a href="/">Quorvel</a></header>
@@ -53,4 +56,10 @@ button, .button { display: block; margin-top: 1.25rem; width: 100%; font: inheri
 .error { padding: .6rem .8rem; border-radius: .4rem; background: #fde8e8; color: #8a1c1c; }
 a { color: ${c.primaryDark}; }
 :focus-visible { outline: 3px solid ${c.primaryDark}; outline-offset: 2px; }
+`;
+
+/** The game's icon, as the app's favicon.svg draws it (a test holds the two equal). */
+export const PAGE_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" rx="112" fill="#1565c0"/><g transform="translate(35.84 35.84) scale(0.86)"><circle cx="244" cy="236" r="124" fill="none" stroke="#ffffff" stroke-width="60"/>
+  <circle cx="244" cy="236" r="38" fill="#ffc62b"/>
+  <path d="M332 324 L402 394" fill="none" stroke="#ffffff" stroke-width="62" stroke-linecap="round"/></g></svg>
 `;

@@ -4,7 +4,7 @@ import type { FeedbackService } from '../game/game_service.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
-import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from '../pages/html.ts';
+import { PAGE_ICON, PAGE_ICON_PATH, PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from '../pages/html.ts';
 import type { RateLimitSettings } from '../settings.ts';
 
 export interface FeedbackRoutesOptions {
@@ -19,6 +19,10 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
 
   app.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGE_STYLESHEET),
+  );
+
+  app.get(PAGE_ICON_PATH, async (_request, reply) =>
+    reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(PAGE_ICON),
   );
 
   await app.register(async (posting) => {

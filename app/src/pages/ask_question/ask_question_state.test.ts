@@ -31,6 +31,8 @@ const unusedSharing: SharingActions = {
   _onShare: () => Promise.reject(new Error('not used here')),
   _onInvite: () => Promise.reject(new Error('not used here')),
   _launchUrl: () => Promise.reject(new Error('not used here')),
+  readStoredExtras: async () => {},
+  extrasReceived: () => {},
 };
 
 let quiz: QuizServiceFixture;
@@ -60,11 +62,11 @@ async function flow(stored: Record<string, string> = { user_phone: PHONE }, data
   });
 }
 
-/** Page start with a valid phone, until both the fetch and the table have redrawn. */
+/** Page start with a valid phone, until the fetch and both tables (the stored one, then the reply's) have redrawn. */
 async function started(...replies: Script[]) {
   quiz.server.queue(NEXT, ...replies);
   state.onPageStart();
-  await screen.until(() => screen.redraws.length >= 2);
+  await screen.until(() => screen.redraws.length >= 3);
 }
 
 const storeReads = () => quiz.store.operations.filter((op) => op.kind === 'read').map((op) => op.key);
@@ -75,24 +77,53 @@ const questionContent = () => {
 };
 
 describe('start-up gate', () => {
-  it('shows the loading content at once, then the question and the table stored before the page started', async () => {
+  it('shows the loading content at once, then the question and the table stored before the page started, then the one from the reply', async () => {
     await flow({ user_phone: PHONE, stats: '{"Score: ":"1","Leaderboard: ":"9"}' });
-    quiz.server.queue(NEXT, jsonReply(found('7', { stats: { 'Score: ': '2' } })));
+    quiz.server.queue(NEXT, jsonReply(found('7', { stats: { 'Score: ': '2', 'Leaderboard: ': '8' } })));
     state.onPageStart();
     expect(state.displayWidget).toBe(state.loadingContent);
     expect(state.displayWidget).toMatchObject({ kind: 'loading', image: 'assets/gifs/loading.gif', text: 'Loading...' });
-    await screen.until(() => screen.redraws.length >= 2);
+    await screen.until(() => screen.redraws.length >= 3);
+    // The stored table is on screen first, then the reply's, and never the stored one again.
+    const tables = screen.redraws.map((r) => r.rows.map(([, value]) => value).join('')).filter((t) => t !== '');
+    expect(tables.filter((t, i) => t !== tables[i - 1])).toEqual([' 1 9', ' 2 8']);
     expect(picture()).toMatchObject({
       display: { text: 'Question 7?', responses: ['Lima', 'Cusco', ' Quito'] },
       rows: [
-        ['Score: ', ' 1'],
-        ['Leaderboard: ', ' 9'],
+        ['Score: ', ' 2'],
+        ['Leaderboard: ', ' 8'],
       ],
     });
     expect(questionContent().responses.every((r) => r.buttonType === ButtonType.INFO)).toBe(true);
-    // The table's read went out right after the fetch's read of the phone.
+    // The first table's read went out right after the fetch's read of the phone.
     expect(storeReads().slice(0, 3)).toEqual(['user_phone', 'user_phone', 'stats']);
     expect(quiz.server.requests.map((r) => r.rawQuery)).toEqual([`user_phone=${PHONE}`]);
+  });
+
+  it('has the sharing actions read the stored extras at the start and take every reply\'s extras', async () => {
+    await flow();
+    const told: string[] = [];
+    state = new _AskQuestionState({
+      data: quiz.data,
+      openStore: quiz.store.open,
+      console: quiz.console,
+      screen,
+      sharing: {
+        ...unusedSharing,
+        readStoredExtras: async () => void told.push('read the store'),
+        extrasReceived: (extras) => void told.push(`received ${JSON.stringify([...extras])}`),
+      },
+    });
+    await started(jsonReply(found('1', { extras: { share_message: 'Join!' } })));
+    quiz.server.queue(NEXT, jsonReply(found('2')));
+    await state.reloadDisplayWidget();
+    expect(told).toEqual(['read the store', 'received [["share_message","Join!"]]', 'received []']);
+  });
+
+  it('shows a new phone the score of its first reply without waiting for an answer', async () => {
+    await flow();
+    await started(jsonReply(found('1', { stats: { 'Score: ': '0' } })));
+    expect(picture().rows).toEqual([['Score: ', ' 0']]);
   });
 
   it.each([
@@ -214,7 +245,8 @@ describe('score table', () => {
       ['Score: ', ' UNRANKED'],
       ['Leaderboard: ', ' UNRANKED'],
     ]);
-    expect(quiz.console.lines).toEqual(['Store broke']);
+    // Once for the table stored before the reply, once for the one after it.
+    expect(quiz.console.lines).toEqual(['Store broke', 'Store broke']);
   });
 
   it('never sends the player to registration on a reload, even without a stored phone', async () => {
@@ -357,7 +389,8 @@ describe('overlapping reloads', () => {
     expect(shown(state.displayWidget)).toMatchObject({ text: 'Question slow?' });
     expect(state.narration).toBe('Question slow?');
     expect(quiz.server.requests.filter((r) => r.path === NEXT)).toHaveLength(3);
-    expect(storeReads().filter((key) => key === 'stats')).toHaveLength(3);
+    // Two at start-up (before and after the first reply), then one per reload.
+    expect(storeReads().filter((key) => key === 'stats')).toHaveLength(4);
   });
 
   it('keeps the earlier content when the last fetch to complete has an unknown status', async () => {

@@ -70,6 +70,9 @@ export class _AskQuestionState {
   private readonly console: ConsoleLog;
   private readonly screen: AskQuestionScreenPort;
   private readonly sharing: SharingActions;
+  /** Table rebuilds started, and the latest of them whose rows are on screen. */
+  private tablesStarted = 0;
+  private tableShown = 0;
 
   constructor(deps: AskQuestionStateDependencies) {
     this.data = deps.data;
@@ -89,8 +92,13 @@ export class _AskQuestionState {
       // Read directly: the data layer's "UNKNOWN" fallback must not pass for a phone.
       const phone = await this.openStore().read(USER_PHONE_KEY);
       if (isValidPhone(phone)) {
-        void this.getDisplayWidget();
+        const fetched = this.getDisplayWidget();
         void this.setupTable();
+        void this.sharing.readStoredExtras();
+        // The first table is what this phone stored before; once the reply's
+        // statistics are handed to the store, the table is built again from
+        // them, so a new phone shows a score and an old one the latest.
+        void fetched.then(() => this.setupTable()).catch(() => undefined);
         return;
       }
       if (!this.screen.isPageOnScreen()) return;
@@ -104,6 +112,7 @@ export class _AskQuestionState {
     let question: Question | undefined;
     try {
       question = await this.data.getNextQuestion();
+      if (question) this.sharing.extrasReceived(question.extras);
       this.messageBroadcast = question?.messageBroadcast;
       this.messageUser = question?.messageUser;
       this.narration = question?.narration;
@@ -128,7 +137,11 @@ export class _AskQuestionState {
   }
 
   async setupTable(): Promise<void> {
+    const started = ++this.tablesStarted;
     const stats = await this.data.getStatsFromSecureStorage();
+    // A rebuild whose read went out before another one's has nothing newer to show.
+    if (started < this.tableShown) return;
+    this.tableShown = started;
     const rows: StatsRow[] = [];
     for (const [label, value] of stats) rows.push({ label, valueText: ` ${valueText(value)}` });
     this.statsRows = rows;

@@ -58,12 +58,69 @@ describe('sharing a question', () => {
     expect(shared[0]!.text.endsWith('download the game at https://quiz.example')).toBe(true);
   });
 
-  it('reads the stored extras afresh on every press', async () => {
-    const { actions, shared, reads } = setUp();
-    await actions._onShare('A');
-    await actions._onShare('B');
-    expect(reads()).toBe(2);
-    expect(shared.map((s) => s.text)).toEqual(['A' + CLOSING, 'B' + CLOSING]);
+});
+
+describe('the extras a press uses', () => {
+  /** Extras the store answers with, one read at a time, each held until released. */
+  function heldStore() {
+    const reads: { answer: (extras: Record<string, unknown>) => void }[] = [];
+    const shared: { text: string; subject: string }[] = [];
+    const actions = createSharingActions({
+      data: {
+        getExtrasFromSecureStorage: () =>
+          new Promise((resolve) => reads.push({ answer: (extras) => resolve(new Map(Object.entries(extras))) })),
+      },
+      platform: {
+        share: { share: async (text, subject) => void shared.push({ text, subject }) },
+        urlOpener: { open: async () => true },
+      },
+      service: SERVICE,
+    });
+    return { actions, reads, shared };
+  }
+
+  it('shares in the press\'s own task, reading nothing, once the stored extras are known', async () => {
+    const { actions, reads, shared } = heldStore();
+    const read = actions.readStoredExtras();
+    reads[0]!.answer({ share_message: 'Join!' });
+    await read;
+    // Nothing awaited between the press and the share sheet: the tap still counts.
+    void actions._onInvite();
+    void actions._onShare('Q?');
+    expect(shared).toEqual([
+      { text: 'Join!', subject: 'Join!' },
+      { text: 'Q?' + CLOSING, subject: 'Try this tricky question.' },
+    ]);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('reads the store itself for a press that comes before the first read has ended', async () => {
+    const { actions, reads, shared } = heldStore();
+    const pressed = actions._onInvite();
+    expect(shared).toEqual([]);
+    reads[0]!.answer({ share_message: 'Join!' });
+    await pressed;
+    expect(shared).toEqual([{ text: 'Join!', subject: 'Join!' }]);
+  });
+
+  it('uses a reply\'s extras from then on, and a store read that went out before the reply does not bring the old ones back', async () => {
+    const { actions, reads, shared } = heldStore();
+    const read = actions.readStoredExtras();
+    actions.extrasReceived(new Map([['share_message', 'New!']]));
+    reads[0]!.answer({ share_message: 'Old!' });
+    await read;
+    await actions._onInvite();
+    expect(shared).toEqual([{ text: 'New!', subject: 'New!' }]);
+  });
+
+  it('keeps the extras it knows when a later reply carries none, as the store does', async () => {
+    const { actions, reads, shared } = heldStore();
+    const read = actions.readStoredExtras();
+    reads[0]!.answer({ share_question_header: 'Beat this!' });
+    await read;
+    actions.extrasReceived(new Map());
+    await actions._onShare('Q?');
+    expect(shared).toEqual([{ text: 'Q?' + CLOSING, subject: 'Beat this!' }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ServiceSetting } from '../../../build/service_setting';
 import type { QuizData } from '../../data/quiz_data';
 import type { Platform } from '../../platform/platform';
+import { createKnownExtras } from './known_extras';
 import type { SharingActions } from './sharing_actions';
 
 const SHARE_QUESTION_HEADER_KEY = 'share_question_header';
@@ -19,7 +20,7 @@ export interface SharingDeps {
 }
 
 /** The stored value under the key, or the fallback when the key is absent. */
-function textOrDefault(extras: Map<string, unknown>, key: string, fallback: string): string {
+function textOrDefault(extras: ReadonlyMap<string, unknown>, key: string, fallback: string): string {
   if (!extras.has(key)) return fallback;
   const value = extras.get(key);
   if (typeof value !== 'string') {
@@ -30,27 +31,35 @@ function textOrDefault(extras: Map<string, unknown>, key: string, fallback: stri
 
 /**
  * Nothing here is caught: a failure rejects and, since the buttons do not
- * look, ends up on the console as an unhandled rejection. Only the extras read
- * stands between the tap and the share call, so the tap's user activation is
- * still fresh when the share sheet is asked for.
+ * look, ends up on the console as an unhandled rejection.
+ *
+ * A browser lets a page share or copy only while the tap that asked is
+ * fresh, and WebKit (so Safari, and the web view of the iOS shell) counts it
+ * spent once an IndexedDB read, a decryption or a fetch has come between.
+ * Reading the stored extras at the press is exactly that, so the page keeps
+ * the extras it has read from the store at its start and those of every
+ * reply since (the ones the data layer is storing), and a press shares with
+ * them in the tap's own task. Only a press before the first read has
+ * finished reads the store itself.
  */
 export function createSharingActions(deps: SharingDeps): SharingActions {
   const webAddress = deps.service.origin;
   const feedbackAddress = `${webAddress}/feedback`;
+  const extras = createKnownExtras(() => deps.data.getExtrasFromSecureStorage());
 
   return {
     async _onShare(questionText: string): Promise<void> {
-      const extras = await deps.data.getExtrasFromSecureStorage();
+      const known = extras.current() ?? (await extras.readStored());
       const text = questionText + SHARE_CLOSING + webAddress;
-      const subject = textOrDefault(extras, SHARE_QUESTION_HEADER_KEY, SHARE_QUESTION_SUBJECT);
+      const subject = textOrDefault(known, SHARE_QUESTION_HEADER_KEY, SHARE_QUESTION_SUBJECT);
       void deps.platform.share.share(text, subject);
     },
 
     async _onInvite(): Promise<void> {
-      const extras = await deps.data.getExtrasFromSecureStorage();
+      const known = extras.current() ?? (await extras.readStored());
       // One extra stands for both the text and the subject of an invitation.
-      const text = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_TEXT + webAddress);
-      const subject = textOrDefault(extras, SHARE_MESSAGE_KEY, INVITE_SUBJECT);
+      const text = textOrDefault(known, SHARE_MESSAGE_KEY, INVITE_TEXT + webAddress);
+      const subject = textOrDefault(known, SHARE_MESSAGE_KEY, INVITE_SUBJECT);
       void deps.platform.share.share(text, subject);
     },
 
@@ -58,5 +67,11 @@ export function createSharingActions(deps: SharingDeps): SharingActions {
       const opened = await deps.platform.urlOpener.open(feedbackAddress);
       if (!opened) throw new Error(`Could not launch ${feedbackAddress}`);
     },
+
+    async readStoredExtras(): Promise<void> {
+      await extras.readStored();
+    },
+
+    extrasReceived: (received) => extras.received(received),
   };
 }
