@@ -9,7 +9,7 @@ import { haproxyConfig } from '../../../scripts/haproxy_config.mjs';
 
 const HOST = '127.0.0.1';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
