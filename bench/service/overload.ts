@@ -3,12 +3,11 @@
 // connections opened idle and during a 100-connection load, and what
 // 1,000 connections through HAProxy (the configuration `npm run cluster`
 // writes) get from one instance in 10 s: how many 503s, how many timeouts.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { findTool } from '../../scripts/find_tool.mjs';
 import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
 import { addQuestions, benchDataDir, openBenchDatabase, percentile } from './fixtures.ts';
@@ -55,15 +54,26 @@ async function newConnections(origin: string, label: string): Promise<void> {
   );
 }
 
-function load(origin: string, connections: number, seconds: number) {
-  return autocannon({
-    url: origin,
-    connections,
-    duration: seconds,
-    ...(process.env.BENCH_CLOSE ? { headers: { connection: 'close' } } : {}),
-    requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/nextquestion?user_phone=${freshPhone()}` }) }],
+interface LoadSummary {
+  readonly total: number;
+  readonly statuses: Record<string, number>;
+  readonly timeouts: number;
+  readonly errors: number;
+  readonly p99: number;
+}
+
+function load(origin: string, connections: number, seconds: number): Promise<LoadSummary> {
+  const child = fork(join(import.meta.dirname, 'overload_load.ts'), [origin, String(connections), String(seconds)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (summary) => resolve(summary as LoadSummary));
+    child.once('exit', (code) => reject(new Error(`the load exited with ${code}`)));
   });
 }
+
+const describeLoad = (summary: LoadSummary) =>
+  `${summary.total} requests ${JSON.stringify(summary.statuses)}, timeouts ${summary.timeouts}, errors ${summary.errors}, latency p99 ${summary.p99} ms`;
 
 async function startHaproxy(instancePort: number): Promise<{ origin: string; stop: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-bench-haproxy-'));
@@ -100,20 +110,13 @@ export async function overloadBench(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       await newConnections(server.address, `during ${connections} connections`);
       const result = await running;
-      console.log(
-        `the ${connections}-connection load: ${result.requests.total} requests, non-2xx ${result.non2xx}, ` +
-          `timeouts ${result.timeouts}, errors ${result.errors}, latency p99 ${result.latency.p99} ms`,
-      );
+      console.log(`the ${connections}-connection load: ${describeLoad(result)}`);
     }
 
     const balancer = await startHaproxy(Number(new URL(server.address).port));
     try {
       const through = await load(balancer.origin, 1_000, 10);
-      const codes = Object.entries(through.statusCodeStats).map(([code, { count }]) => `${code}: ${count}`).join(', ');
-      console.log(
-        `1,000 connections through HAProxy for 10 s: ${through.requests.total} requests (${codes}), ` +
-          `503 ${through.statusCodeStats['503']?.count ?? 0}, timeouts ${through.timeouts}, errors ${through.errors}, latency p99 ${through.latency.p99} ms`,
-      );
+      console.log(`1,000 connections through HAProxy for 10 s: ${describeLoad(through)}; 503: ${through.statuses['503'] ?? 0}`);
     } finally {
       await balancer.stop();
     }
