@@ -13,6 +13,9 @@ import { createGroupCommit } from './db/group_commit.ts';
 import { openPostgres } from './db/postgres/pool.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService } from './game/game_service.ts';
+import { addOperations } from './health/operations.ts';
+import type { ReadinessCheck } from './health/readiness.ts';
+import { allOf, postgresReadiness, redisReadiness, sqliteReadiness } from './health/readiness.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
@@ -22,6 +25,7 @@ import { loggerOptions } from './http/log_redaction.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { helmetOptions } from './http/security_headers.ts';
+import { createServiceMetrics } from './metrics/service_metrics.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
 import { postgresFeedback } from './repositories/postgres/settings_and_feedback.ts';
@@ -130,12 +134,20 @@ async function connectRedis(url: string): Promise<Redis> {
   return redis;
 }
 
+/** The database, and Redis when the limits count there. */
+function readiness(database: ReadinessCheck, limitCounters: Redis | undefined): ReadinessCheck {
+  return limitCounters ? allOf([database, redisReadiness(limitCounters)]) : database;
+}
+
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const pool = await openPostgres(url, { max: settings.databasePoolSize });
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
     const app = fastifyFor(settings, options);
     app.addHook('onClose', async () => pool.end());
+    const metrics = createServiceMetrics();
+    metrics.watchPool(pool);
+    await addOperations(app, settings, metrics, readiness(postgresReadiness(pool), limitCounters));
     await app.register(quizService, {
       settings,
       game: createPostgresQuizGame(pool, options.game),
@@ -160,12 +172,14 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
+    const metrics = createServiceMetrics();
+    const commits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit });
     app.addHook('onClose', async () => {
       commits.flush();
       await started.stop();
       db.close();
     });
+    await addOperations(app, settings, metrics, readiness(sqliteReadiness(db), limitCounters));
     const feedback = createFeedbackRepository(db);
     await app.register(quizService, {
       settings,

@@ -23,10 +23,17 @@ export interface GroupCommit {
   flush(): void;
 }
 
+/** Told of each commit's size and each wait for the write lock, for the metrics. */
+export interface GroupCommitObserver {
+  batchCommitted(size: number): void;
+  lockWaited(ms: number): void;
+}
+
 export interface GroupCommitOptions {
   readonly maxBatch?: number;
   /** How long work may wait for another connection's write lock. */
   readonly lockWaitMs?: number;
+  readonly observer?: GroupCommitObserver;
 }
 
 interface Waiting {
@@ -65,7 +72,7 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  * in it is then lost too, and is failed with the same error; the next work
  * opens a new transaction.
  */
-export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }: GroupCommitOptions = {}): GroupCommit {
+export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer }: GroupCommitOptions = {}): GroupCommit {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   let open = false;
@@ -94,6 +101,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
       // A failed commit may leave the transaction open; nothing of it may stay.
       if (db.inTransaction) db.exec('ROLLBACK');
     }
+    observer?.batchCommitted(batch.length);
     for (const entry of batch) entry.settle(failure);
   }
 
@@ -153,10 +161,12 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
         return;
       }
       if (opened) {
+        observer?.lockWaited(Date.now() - wait.since);
         lockWait = undefined;
         // In their order of arrival; a full batch commits and the rest open the next.
         for (const entry of queued.splice(0)) run(entry.work).then(entry.resolve, entry.reject);
       } else if (Date.now() - wait.since >= lockWaitMs) {
+        observer?.lockWaited(Date.now() - wait.since);
         lockWait = undefined;
         const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
         for (const entry of queued.splice(0)) entry.reject(error);

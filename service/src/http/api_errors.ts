@@ -44,6 +44,7 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
   if (error instanceof DatabaseBusyError) {
     // Not our fault and soon over: the client may simply ask again.
     request.log.warn('request refused: the database stayed locked by another writer');
+    request.server.metrics.databaseErrors.inc({ kind: 'busy' });
     reply.header('retry-after', String(error.retryAfterSeconds));
     return sendApiError(reply, 503, 'BUSY', `The service is busy; please try again in ${error.retryAfterSeconds} seconds.`);
   }
