@@ -2,7 +2,8 @@
 // SQLite instance is saturated. Prints the first-byte times of 300 new
 // connections opened idle and during a 100-connection load, and what
 // 1,000 connections through HAProxy (the configuration `npm run cluster`
-// writes) get from one instance in 10 s: how many 503s, how many timeouts.
+// writes) get from one instance in 10 s: how many 503s, how many timeouts,
+// and how long a new player waits for a first byte meanwhile.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -115,7 +116,10 @@ export async function overloadBench(): Promise<void> {
 
     const balancer = await startHaproxy(Number(new URL(server.address).port));
     try {
-      const through = await load(balancer.origin, 1_000, 10);
+      const running = load(balancer.origin, 1_000, 10);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await newConnections(balancer.origin, 'through HAProxy during 1,000 connections');
+      const through = await running;
       console.log(`1,000 connections through HAProxy for 10 s: ${describeLoad(through)}; 503: ${through.statuses['503'] ?? 0}`);
     } finally {
       await balancer.stop();

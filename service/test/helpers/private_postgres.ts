@@ -14,6 +14,9 @@ export interface PrivateCluster {
   readonly url: string;
   /** The server's main process, parent of every connection's. */
   readonly pid: number;
+  /** Shuts the server down but keeps its data, as an outage would; resume() starts it again on the same port. */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -45,12 +48,14 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
       : [join(bin, tool), args];
     execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder });
   };
+  let serverOptions = '';
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
   try {
     run('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     // Tests need no durability: the cluster lives for one run and is thrown away.
     const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-    const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
-    run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
+    serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
+    start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
@@ -59,6 +64,10 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
   return {
     url: `postgres://quorvel@127.0.0.1:${port}/postgres`,
     pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
