@@ -129,4 +129,4 @@ export async function overloadBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await overloadBench();
+if (process.argv[1] === import.meta.filename) await overloadBench();
