@@ -2,6 +2,11 @@
 // `npm run cluster` and the tests that run requests through the balancer, so
 // that the tests exercise the set-up an operator actually starts.
 
+const UNAVAILABLE_BODY = JSON.stringify({
+  error: 'UNAVAILABLE',
+  message: 'The service is unavailable; please try again in a few seconds.',
+}).replaceAll('"', '\\"');
+
 /**
  * @param {object} options
  * @param {string} options.host the address HAProxy and the instances listen on
@@ -40,6 +45,9 @@ defaults
   # queue, where checks wait too and a new player waits longest: they wait
   # here instead, in order, and the instance keeps answering its checks.
   timeout queue ${queueTimeoutMs}ms
+  # HAProxy's own 503 (no instance ready, or too long in the queue) speaks
+  # as the API does, and tells the app when to ask again.
+  http-error status 503 content-type "application/json; charset=utf-8" string "${UNAVAILABLE_BODY}" hdr retry-after 5 hdr cache-control no-store
   option forwardfor
   retries 2
   option redispatch
