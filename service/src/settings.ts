@@ -134,9 +134,10 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
 
   // HAProxy takes an instance out after two failed checks a second apart.
   const drainMs = integer('QUORVEL_DRAIN_MS', 3_000, 0, 600_000);
-  const maxEventLoopDelayMs = integer('QUORVEL_MAX_EVENT_LOOP_DELAY_MS', 100, 0, 60_000);
+  const maxEventLoopDelayMs = integer('QUORVEL_MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000);
   const metricsPort = value('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
   const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) problems.push('METRICS_PORT must differ from PORT: the metrics never share the players\' port');
   if (isIP(metricsHost.replace(/^\[(.*)\]$/, '$1')) === 0 && metricsHost.toLowerCase() !== 'localhost') {
     problems.push(`METRICS_HOST must be an IP address or localhost; got "${metricsHost}"`);
   }

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Balancer, InstanceView } from './helpers/balancer.ts';
-import { startBalancer } from './helpers/balancer.ts';
+import { startBalancer, until } from './helpers/balancer.ts';
 import { startLoad } from './helpers/load_process.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
@@ -79,11 +79,16 @@ describe('an instance whose event loop lags', () => {
   });
 
   it('answers new requests 503 with Retry-After at once, except its health checks, and serves again once the lag is gone', async () => {
-    service = await startService({ questions: fixtureQuestions(2), settings: { maxEventLoopDelayMs: 30 } });
+    const log: string[] = [];
+    service = await startService({
+      questions: fixtureQuestions(2),
+      settings: { maxEventLoopDelayMs: 30, logLevel: 'info' },
+      logStream: { write: (line: string) => void log.push(line) },
+    });
     expect((await service.next('0776200001')).status).toBe(200);
     // Work that holds the loop, as a flood of requests would.
-    const until = Date.now() + 600;
-    while (Date.now() < until) {
+    const busyUntil = Date.now() + 600;
+    while (Date.now() < busyUntil) {
       // busy
     }
     await pause(0);
@@ -96,6 +101,11 @@ describe('an instance whose event loop lags', () => {
     expect((await service.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     await pause(700);
     expect((await service.next('0776200002')).status).toBe(200);
+    const second = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200003' });
+    expect(second.statusCode).toBe(200);
     expect(await service.app.metrics.registry.getSingleMetricAsString('quorvel_shed_requests_total')).toMatch(/^quorvel_shed_requests_total 1$/m);
+    // One line for the episode each way, for the operator.
+    await until(() => log.some((line) => line.includes('load shedding ended')), 'the end of shedding logged', 5_000);
+    expect(log.filter((line) => line.includes('shedding load')).length).toBe(1);
   });
 });

@@ -51,14 +51,15 @@ describe('settings', () => {
   it.each([
     [{ METRICS_PORT: '70000' }, 'METRICS_PORT must be a whole number from 0 to 65535; got "70000"'],
     [{ METRICS_PORT: '9464', METRICS_HOST: 'metrics.example.org' }, 'METRICS_HOST must be an IP address or localhost; got "metrics.example.org"'],
+    [{ METRICS_PORT: '8787' }, "METRICS_PORT must differ from PORT: the metrics never share the players' port"],
     [{ QUORVEL_DRAIN_MS: '-1' }, 'QUORVEL_DRAIN_MS must be a whole number from 0 to 600000; got "-1"'],
     [{ QUORVEL_MAX_EVENT_LOOP_DELAY_MS: 'soon' }, 'QUORVEL_MAX_EVENT_LOOP_DELAY_MS must be a whole number from 0 to 60000; got "soon"'],
   ])('refuse %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });
 
-  it('drain for long enough that two failed checks a second apart are seen, and shed past a tenth of a second of lag', () => {
-    expect(loadSettings({})).toMatchObject({ drainMs: 3_000, maxEventLoopDelayMs: 100 });
+  it('drain for long enough that two failed checks a second apart are seen, and shed past a fifth of a second of lag', () => {
+    expect(loadSettings({})).toMatchObject({ drainMs: 3_000, maxEventLoopDelayMs: 200 });
     expect(loadSettings({ QUORVEL_DRAIN_MS: '0', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0' })).toMatchObject({ drainMs: 0, maxEventLoopDelayMs: 0 });
   });
 

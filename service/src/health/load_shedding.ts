@@ -17,15 +17,34 @@ type UnderPressureHandler = NonNullable<FastifyUnderPressureOptions['pressureHan
 
 export async function shedLoad(app: FastifyInstance, maxEventLoopDelayMs: number, metrics: ServiceMetrics): Promise<void> {
   if (maxEventLoopDelayMs === 0) return;
+  let episode: { shed: number; since: number } | undefined;
+  // One line when shedding starts and one when it ends, however many requests it refused.
+  const watchEnd = () => {
+    const timer = setInterval(() => {
+      if (app.isUnderPressure()) return;
+      clearInterval(timer);
+      app.log.info({ shed: episode!.shed, ms: Date.now() - episode!.since }, 'load shedding ended');
+      episode = undefined;
+    }, 1_000);
+    timer.unref();
+  };
   const refuse = (_request: FastifyRequest, reply: FastifyReply) => {
     metrics.shedRequests.inc();
+    if (episode === undefined) {
+      episode = { shed: 0, since: Date.now() };
+      app.log.warn({ eventLoopDelayMs: Math.round(app.memoryUsage().eventLoopDelay) }, 'shedding load: the event loop lags');
+      watchEnd();
+    }
+    episode.shed += 1;
     reply.code(503).headers({ ...API_HEADERS, 'retry-after': '1' });
     return { error: 'OVERLOADED', message: 'The service is busy; please try again in 1 second.' };
   };
   await app.register(underPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
-    // Lag is averaged over this long: short enough to shed within a second of a burst.
-    sampleInterval: 250,
+    // Lag is averaged over this long: short enough to shed within a second
+    // of a burst, long enough that one slow moment (a start, a collection
+    // of garbage) sheds nothing.
+    sampleInterval: 500,
     // The plugin sends what the handler returns (and goes on to the route when
     // it returns nothing), though its types declare no result.
     pressureHandler: refuse as unknown as UnderPressureHandler,
