@@ -2,6 +2,11 @@
 // `npm run cluster` and the tests that run requests through the balancer, so
 // that the tests exercise the set-up an operator actually starts.
 
+const UNAVAILABLE_BODY = JSON.stringify({
+  error: 'UNAVAILABLE',
+  message: 'The service is unavailable; please try again in a few seconds.',
+}).replaceAll('"', '\\"');
+
 /**
  * @param {object} options
  * @param {string} options.host the address HAProxy and the instances listen on
@@ -11,9 +16,11 @@
  * @param {number} [options.statsPort] if given, HAProxy's view of each instance as CSV at /stats;csv there
  * @param {'never' | 'safe' | 'aggressive' | 'always'} [options.httpReuse] how freely requests of
  *   different clients share idle connections to the instances; unset leaves HAProxy's default, safe
+ * @param {number} [options.maxConnPerInstance] requests one instance is given at once; the rest wait in HAProxy's queue
+ * @param {number} [options.queueTimeoutMs] how long a request may wait in that queue before it is answered 503
  * @returns {string}
  */
-export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort, httpReuse }) {
+export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort, httpReuse, maxConnPerInstance = 64, queueTimeoutMs = 10_000 }) {
   const stats = statsPort
     ? `
 frontend stats
@@ -34,6 +41,13 @@ defaults
   # An instance busy with a burst answers its check late, not never: only
   # one that stays silent this long counts as a failed check.
   timeout check 3s
+  # Past its maxconn an instance only queues requests in its own listen
+  # queue, where checks wait too and a new player waits longest: they wait
+  # here instead, in order, and the instance keeps answering its checks.
+  timeout queue ${queueTimeoutMs}ms
+  # HAProxy's own 503 (no instance ready, or too long in the queue) speaks
+  # as the API does, and tells the app when to ask again.
+  http-error status 503 content-type "application/json; charset=utf-8" string "${UNAVAILABLE_BODY}" hdr retry-after 5 hdr cache-control no-store
   option forwardfor
   retries 2
   option redispatch
@@ -44,9 +58,12 @@ frontend quorvel
 ${stats}
 backend instances
   balance roundrobin
-  option httpchk GET /feedback
+  # Ready means the database (and Redis) answer; a draining instance fails
+  # it while it still serves, so two failed checks take it out with no
+  # request lost.
+  option httpchk GET /readyz
   http-check expect status 200
-  default-server check inter ${checkIntervalMs}ms fall 2 rise 1
+  default-server check inter ${checkIntervalMs}ms fall 2 rise 1 maxconn ${maxConnPerInstance}
 ${instancePorts.map((p, i) => `  server instance${i + 1} ${host}:${p}`).join('\n')}
 `;
 }

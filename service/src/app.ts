@@ -16,6 +16,9 @@ import { createGroupCommit } from './db/group_commit.ts';
 import { openPostgres } from './db/postgres/pool.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
+import { addOperations } from './health/operations.ts';
+import type { ReadinessCheck } from './health/readiness.ts';
+import { allOf, postgresReadiness, redisReadiness, sqliteReadiness } from './health/readiness.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
@@ -27,6 +30,7 @@ import type { SharedCounters } from './http/rate_limits.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { connectRedis } from './http/redis_connection.ts';
 import { helmetOptions } from './http/security_headers.ts';
+import { createServiceMetrics } from './metrics/service_metrics.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
 import { postgresSecrets } from './repositories/postgres/secrets.ts';
@@ -120,6 +124,11 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   }
 }
 
+/** The database, and Redis when the limits count there. */
+function readiness(database: ReadinessCheck, limitCounters: Redis | undefined): ReadinessCheck {
+  return limitCounters ? allOf([database, redisReadiness(limitCounters)]) : database;
+}
+
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const pool = await openPostgres(url, { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs });
   try {
@@ -133,6 +142,9 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
       retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
     });
     pool.on('error', (error) => guard.failed(error));
+    const metrics = createServiceMetrics();
+    metrics.watchPool(pool);
+    await addOperations(app, settings, metrics, readiness(postgresReadiness(pool), limitCounters));
     await app.register(quizService, {
       settings,
       game: guardedGameService(createPostgresQuizGame(pool, options.game), guard),
@@ -164,7 +176,8 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs });
+    const metrics = createServiceMetrics();
+    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit });
     const commits = guardCommits(
       rawCommits,
       createDatabaseGuard({
@@ -179,6 +192,7 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
       await started.stop();
       db.close();
     });
+    await addOperations(app, settings, metrics, readiness(sqliteReadiness(db), limitCounters));
     const feedback = createFeedbackRepository(db);
     await app.register(quizService, {
       settings,

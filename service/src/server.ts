@@ -1,7 +1,16 @@
 import { build } from './app.ts';
+import type { MetricsListener } from './metrics/metrics_listener.ts';
+import { listenForMetrics } from './metrics/metrics_listener.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
-/** Listens on the configured address and closes in order on SIGINT or SIGTERM. */
+/** What requests in flight get to finish once the instance stops taking new ones. */
+const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * Listens on the configured address. On SIGINT or SIGTERM it first drains:
+ * it keeps serving while its readiness check fails, for as long as the
+ * balancer needs to see that and send players elsewhere, then closes in order.
+ */
 async function main(): Promise<void> {
   let settings;
   try {
@@ -14,23 +23,31 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await build(settings);
+  let metrics: MetricsListener | undefined;
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
-    // Requests in flight get a few seconds to finish.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
+    app.drain.begin();
+    app.log.info({ signal, drainMs: settings.drainMs }, 'draining');
+    setTimeout(() => process.exit(1), settings.drainMs + CLOSE_GRACE_MS).unref();
+    setTimeout(() => {
+      app.log.info('closing');
+      Promise.all([app.close(), metrics?.close()]).then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
+    }, settings.drainMs);
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  if (settings.metrics) {
+    metrics = await listenForMetrics(app.metrics.registry, settings.metrics.port, settings.metrics.host);
+    app.log.info(`Metrics at ${metrics.address}`);
+  }
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -53,6 +53,15 @@ export interface ServiceSettings {
   readonly databaseTimeoutMs: number;
   /** The Redis server that keeps the rate limits' counters for every instance; unset, each process counts alone. */
   readonly redisUrl: string | undefined;
+  /**
+   * How long, after SIGTERM, the instance keeps serving while it fails its
+   * readiness check, so the balancer's checks see it go before it closes.
+   */
+  readonly drainMs: number;
+  /** Mean event-loop delay past which new requests are answered 503 at once; 0 turns shedding off. */
+  readonly maxEventLoopDelayMs: number;
+  /** Where Prometheus may read the metrics; undefined, no metrics listener is opened. */
+  readonly metrics: { readonly port: number; readonly host: string } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -130,6 +139,16 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   const redisUrl = value('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
 
+  // HAProxy takes an instance out after two failed checks a second apart.
+  const drainMs = integer('QUORVEL_DRAIN_MS', 3_000, 0, 600_000);
+  const maxEventLoopDelayMs = integer('QUORVEL_MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000);
+  const metricsPort = value('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
+  const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) problems.push('METRICS_PORT must differ from PORT: the metrics never share the players\' port');
+  if (isIP(metricsHost.replace(/^\[(.*)\]$/, '$1')) === 0 && metricsHost.toLowerCase() !== 'localhost') {
+    problems.push(`METRICS_HOST must be an IP address or localhost; got "${metricsHost}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
   // when npm runs the service from inside service/.
@@ -150,6 +169,9 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     databasePoolSize,
     databaseTimeoutMs,
     redisUrl,
+    drainMs,
+    maxEventLoopDelayMs,
+    metrics: metricsPort === undefined ? undefined : { port: metricsPort, host: metricsHost },
   };
 }
 

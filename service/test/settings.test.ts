@@ -42,6 +42,27 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgresql:///quiz' }).databaseUrl).toBe('postgresql:///quiz');
   });
 
+  it('open no metrics listener unless METRICS_PORT is set, and keep it on loopback unless told', () => {
+    expect(loadSettings({}).metrics).toBeUndefined();
+    expect(loadSettings({ METRICS_PORT: '9464' }).metrics).toEqual({ port: 9464, host: '127.0.0.1' });
+    expect(loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({ port: 9464, host: '10.0.0.5' });
+  });
+
+  it.each([
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT must be a whole number from 0 to 65535; got "70000"'],
+    [{ METRICS_PORT: '9464', METRICS_HOST: 'metrics.example.org' }, 'METRICS_HOST must be an IP address or localhost; got "metrics.example.org"'],
+    [{ METRICS_PORT: '8787' }, "METRICS_PORT must differ from PORT: the metrics never share the players' port"],
+    [{ QUORVEL_DRAIN_MS: '-1' }, 'QUORVEL_DRAIN_MS must be a whole number from 0 to 600000; got "-1"'],
+    [{ QUORVEL_MAX_EVENT_LOOP_DELAY_MS: 'soon' }, 'QUORVEL_MAX_EVENT_LOOP_DELAY_MS must be a whole number from 0 to 60000; got "soon"'],
+  ])('refuse %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it('drain for long enough that two failed checks a second apart are seen, and shed past a fifth of a second of lag', () => {
+    expect(loadSettings({})).toMatchObject({ drainMs: 3_000, maxEventLoopDelayMs: 200 });
+    expect(loadSettings({ QUORVEL_DRAIN_MS: '0', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0' })).toMatchObject({ drainMs: 0, maxEventLoopDelayMs: 0 });
+  });
+
   it('keep ten connections to PostgreSQL per instance unless DATABASE_POOL_SIZE says otherwise', () => {
     expect(loadSettings({}).databasePoolSize).toBe(10);
     expect(loadSettings({ DATABASE_POOL_SIZE: '3' }).databasePoolSize).toBe(3);

@@ -23,10 +23,17 @@ export interface GroupCommit {
   flush(): void;
 }
 
+/** Told of each commit's size and each wait for the write lock, for the metrics. */
+export interface GroupCommitObserver {
+  batchCommitted(size: number): void;
+  lockWaited(ms: number): void;
+}
+
 export interface GroupCommitOptions {
   readonly maxBatch?: number;
   /** How long work may wait for another connection's write lock. */
   readonly lockWaitMs?: number;
+  readonly observer?: GroupCommitObserver;
 }
 
 interface Waiting {
@@ -67,7 +74,7 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  * in it is then lost too, and is failed with the same error; the next work
  * opens a new transaction.
  */
-export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }: GroupCommitOptions = {}): GroupCommit {
+export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer }: GroupCommitOptions = {}): GroupCommit {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   let open = false;
@@ -96,6 +103,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
       // A failed commit may leave the transaction open; nothing of it may stay.
       if (db.inTransaction) db.exec('ROLLBACK');
     }
+    observer?.batchCommitted(batch.length);
     for (const entry of batch) entry.settle(failure);
   }
 
@@ -156,8 +164,12 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
       }
       if (opened) {
         lockWait = undefined;
+        const now = Date.now();
         // In their order of arrival; a full batch commits and the rest open the next.
-        for (const entry of queued.splice(0)) run(entry.work).then(entry.resolve, entry.reject);
+        for (const entry of queued.splice(0)) {
+          observer?.lockWaited(now - entry.since);
+          run(entry.work).then(entry.resolve, entry.reject);
+        }
       } else {
         // Oldest first: those past their bound are the front of the queue.
         const now = Date.now();
@@ -165,7 +177,10 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000 }
         while (expired < queued.length && now - queued[expired]!.since >= lockWaitMs) expired += 1;
         if (expired > 0) {
           const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
-          for (const entry of queued.splice(0, expired)) entry.reject(error);
+          for (const entry of queued.splice(0, expired)) {
+            observer?.lockWaited(now - entry.since);
+            entry.reject(error);
+          }
         }
         if (queued.length > 0) waitForLock();
         else lockWait = undefined;

@@ -45,6 +45,7 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
   }
   if (error instanceof DatabaseUnavailableError) {
     // Not the client's fault and soon over: it may simply ask again.
+    request.server.metrics.databaseErrors.inc({ kind: error.reason });
     reply.header('retry-after', String(error.retryAfterSeconds));
     const [code, state] = error.reason === 'busy' ? ['BUSY', 'busy'] : ['UNAVAILABLE', 'unavailable'];
     return sendApiError(reply, 503, code, `The service is ${state}; please try again in ${error.retryAfterSeconds} seconds.`);

@@ -55,6 +55,8 @@ export interface InstanceView {
   readonly status: string;
   /** Replies with a 2xx status this instance has given through the balancer. */
   readonly replies2xx: number;
+  /** Health checks of this instance that failed. */
+  readonly checkFailures: number;
 }
 
 export interface Balancer {
@@ -92,7 +94,7 @@ export async function startBalancer(instancePorts: number[], checkIntervalMs = 2
     return instancePorts.map((_, i) => {
       const row = rows.find((cells) => cells[0] === 'instances' && cells[1] === `instance${i + 1}`);
       if (!row) throw new Error(`HAProxy does not list instance${i + 1}`);
-      return { status: row[column('status')]!, replies2xx: Number(row[column('hrsp_2xx')]) };
+      return { status: row[column('status')]!, replies2xx: Number(row[column('hrsp_2xx')]), checkFailures: Number(row[column('chkfail')]) };
     });
   };
   const origin = `http://${HOST}:${port}`;

@@ -18,7 +18,8 @@ export function startServer(env: Record<string, string>, prefix: readonly string
   const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'src/server.ts'];
   const child = spawn(command!, args, {
     cwd: SERVICE_DIR,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+    // Other tests' work on this machine reads as event-loop lag: only the tests of shedding shed.
+    env: { PATH: process.env.PATH ?? '', PORT: '0', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

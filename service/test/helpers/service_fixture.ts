@@ -53,7 +53,8 @@ export function importFixtures(dataDir: string, questions: readonly FixtureQuest
 
 /** Settings as in production, with the given data folder and no sample bank unless asked. */
 export function testSettings(dataDir: string, overrides: Partial<ServiceSettings> = {}, limits: Partial<RateLimitSettings> = {}): ServiceSettings {
-  const base = loadSettings({ QUORVEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SAMPLE_QUESTIONS: 'off' });
+  // Other tests' work on this machine reads as event-loop lag: only the tests of shedding shed.
+  const base = loadSettings({ QUORVEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SAMPLE_QUESTIONS: 'off', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0' });
   return { ...base, ...overrides, rateLimits: { ...base.rateLimits, perAddress: 100_000, perPhone: 100_000, ...limits } };
 }
 

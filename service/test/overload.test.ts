@@ -1,0 +1,111 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Balancer, InstanceView } from './helpers/balancer.ts';
+import { startBalancer, until } from './helpers/balancer.ts';
+import { startLoad } from './helpers/load_process.ts';
+import { killServers, startServer } from './helpers/server_process.ts';
+import type { ServiceFixture } from './helpers/service_fixture.ts';
+import { fixtureQuestions, importFixtures, makeDataDir, startService } from './helpers/service_fixture.ts';
+
+/** A new player's first request, on a connection of its own: its status and how long until the reply began. */
+function firstRequest(origin: string, phone: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/api/nextquestion?user_phone=${phone}`, { agent: false });
+    req.setTimeout(15_000, () => req.destroy(new Error('no reply in 15 s')));
+    req.once('error', reject);
+    req.once('response', (res) => {
+      resolve({ status: res.statusCode ?? 0, ms: performance.now() - started });
+      res.resume();
+    });
+    req.end();
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('one SQLite instance behind HAProxy under 1,000 connections', () => {
+  let balancer: Balancer | undefined;
+  afterEach(async () => {
+    await balancer?.stop();
+    balancer = undefined;
+    killServers();
+  });
+
+  it('keeps answering its checks, so no player gets a 503, and a new player gets an answer', { timeout: 60_000 }, async () => {
+    const dataDir = makeDataDir();
+    importFixtures(dataDir, fixtureQuestions(50));
+    const origin = await startServer({
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_SAMPLE_QUESTIONS: 'off',
+      TRUST_PROXY: '127.0.0.1',
+      RATE_LIMIT_PER_ADDRESS: '1000000000',
+      RATE_LIMIT_PER_PHONE: '1000000000',
+    }).listening;
+    // Checked once a second, as `npm run cluster` checks.
+    balancer = await startBalancer([Number(new URL(origin).port)], 1_000);
+    const load = startLoad(balancer.origin, 1_000, 8);
+    const views: InstanceView[] = [];
+    let loading = true;
+    void load.finally(() => (loading = false));
+    const watch = (async () => {
+      while (loading) {
+        views.push(...(await balancer!.instances()));
+        await pause(250);
+      }
+    })();
+    await pause(2_500);
+    const newPlayers = await Promise.all(Array.from({ length: 50 }, (_, i) => firstRequest(balancer!.origin, `07761000${String(i).padStart(2, '0')}`)));
+    const result = await load;
+    await watch;
+
+    expect(result.total).toBeGreaterThan(1_000);
+    expect(result.statuses['503'] ?? 0).toBe(0);
+    expect(result.errors).toBe(0);
+    expect(newPlayers.map(({ status }) => status)).toEqual(newPlayers.map(() => 200));
+    // Far looser than the figure the benchmark measures: the machine is shared.
+    expect(Math.max(...newPlayers.map(({ ms }) => ms))).toBeLessThan(8_000);
+    expect(views.length).toBeGreaterThan(10);
+    expect(views.filter((view) => view.status !== 'UP')).toEqual([]);
+    expect(views.at(-1)!.checkFailures).toBe(0);
+  });
+});
+
+describe('an instance whose event loop lags', () => {
+  let service: ServiceFixture | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('answers new requests 503 with Retry-After at once, except its health checks, and serves again once the lag is gone', async () => {
+    const log: string[] = [];
+    service = await startService({
+      questions: fixtureQuestions(2),
+      settings: { maxEventLoopDelayMs: 30, logLevel: 'info' },
+      logStream: { write: (line: string) => void log.push(line) },
+    });
+    expect((await service.next('0776200001')).status).toBe(200);
+    // Work that holds the loop, as a flood of requests would.
+    const busyUntil = Date.now() + 600;
+    while (Date.now() < busyUntil) {
+      // busy
+    }
+    await pause(0);
+    const shed = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200002' });
+    expect(shed.statusCode).toBe(503);
+    expect(shed.headers['retry-after']).toBe('1');
+    expect(shed.headers['cache-control']).toBe('no-store');
+    expect(shed.json()).toMatchObject({ error: 'OVERLOADED' });
+    expect((await service.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    expect((await service.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    await pause(700);
+    expect((await service.next('0776200002')).status).toBe(200);
+    const second = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200003' });
+    expect(second.statusCode).toBe(200);
+    expect(await service.app.metrics.registry.getSingleMetricAsString('quorvel_shed_requests_total')).toMatch(/^quorvel_shed_requests_total 1$/m);
+    // One line for the episode each way, for the operator.
+    await until(() => log.some((line) => line.includes('load shedding ended')), 'the end of shedding logged', 5_000);
+    expect(log.filter((line) => line.includes('shedding load')).length).toBe(1);
+  });
+});
