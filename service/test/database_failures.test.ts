@@ -1,6 +1,8 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { quizService } from '../src/app.ts';
+import { countRequests } from '../src/metrics/request_metrics.ts';
+import { createServiceMetrics } from '../src/metrics/service_metrics.ts';
 import { DatabaseBusyError } from '../src/db/database_busy.ts';
 import { DatabaseUnavailableError, isDiskFull, isUnreachable } from '../src/db/database_failures.ts';
 import { createDatabaseGuard } from '../src/db/database_guard.ts';
@@ -113,6 +115,8 @@ describe('the API on a game that fails', () => {
     const app = Fastify({ logger: loggerOptions('warn', { write: (line) => void lines.push(line) }) });
     const failing: GameService = { nextQuestion: () => Promise.reject(failure), respond: () => Promise.reject(failure) };
     const guard = createDatabaseGuard({ part: 'PostgreSQL', log: app.log, classify: (error) => (isUnreachable(error) ? 'unreachable' : undefined), retryAfterSeconds: 5 });
+    const metrics = createServiceMetrics();
+    countRequests(app, metrics);
     await app.register(quizService, {
       settings: testSettings(makeDataDir()),
       game: guardedGameService(failing, guard),
@@ -126,12 +130,13 @@ describe('the API on a game that fails', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'message=Kept',
     });
+    const exposition = await metrics.registry.metrics();
     await app.close();
-    return { replies, feedback, lines };
+    return { replies, feedback, lines, exposition };
   };
 
   it('answers a lost server 503 with Retry-After on the API and the feedback page, logging the outage once', async () => {
-    const { replies, feedback, lines } = await serve(new Error('Connection terminated unexpectedly'));
+    const { replies, feedback, lines, exposition } = await serve(new Error('Connection terminated unexpectedly'));
     for (const reply of replies) {
       expect(reply.statusCode).toBe(503);
       expect(reply.headers['retry-after']).toBe('5');
@@ -142,6 +147,8 @@ describe('the API on a game that fails', () => {
     expect(feedback.body).toContain('Kept');
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('"stack"');
+    // Every refused request counts, the three answers and the feedback alike.
+    expect(exposition).toContain('quorvel_database_errors_total{kind="unreachable"} 4');
   });
 
   it('answers a busy database 503 BUSY with its own Retry-After', async () => {

@@ -65,6 +65,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
         await feedback.add(message, contact === '' ? undefined : contact);
       } catch (error) {
         if (!(error instanceof DatabaseUnavailableError)) throw error;
+        request.server.metrics.databaseErrors.inc({ kind: error.reason });
         // The sender keeps what they wrote and can simply send it again.
         reply.header('retry-after', String(error.retryAfterSeconds));
         return again(503, `We could not keep your message just now. Please send it again in ${error.retryAfterSeconds} seconds.`);
