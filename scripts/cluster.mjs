@@ -180,11 +180,11 @@ async function answers(url, timeoutMs) {
   return false;
 }
 
-// HAProxy starts once the instances listen, so that its first health checks
-// find them up and the address printed below reaches every one of them.
-const up = await Promise.all(instancePorts.map((instancePort) => answers(`http://${host}:${instancePort}/feedback`, 30_000)));
+// HAProxy starts once the instances are ready, so that its first health
+// checks find them up and the address printed below reaches every one of them.
+const up = await Promise.all(instancePorts.map((instancePort) => answers(`http://${host}:${instancePort}/readyz`, 30_000)));
 if (!stopping && up.includes(false)) {
-  process.stderr.write(`The instances on ports ${instancePorts.filter((_, i) => !up[i]).join(', ')} did not answer within 30 s; starting HAProxy with the rest.\n`);
+  process.stderr.write(`The instances on ports ${instancePorts.filter((_, i) => !up[i]).join(', ')} were not ready within 30 s; starting HAProxy with the rest.\n`);
 }
 
 const haproxyConfig = join(clusterDir, 'haproxy.cfg');
@@ -195,7 +195,7 @@ if (!stopping) {
 }
 
 const address = `http://${host}:${port}/`;
-if (await answers(`${address}feedback`, 30_000)) {
+if (await answers(`${address}readyz`, 30_000)) {
   const metrics = metricsPorts.map((metricsPort, i) => `  instance on port ${instancePorts[i]}: http://${host}:${metricsPort}/metrics`).join('\n');
   say(
     `\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\n` +
