@@ -139,7 +139,10 @@ try {
 const redisLog = join(clusterDir, 'redis.log');
 const redisConf = redisConfig({ clusterDir, host, port: redisPort, password: secrets.redisPassword });
 // Instances ride out Redis being away (their limits count nothing meanwhile), so it is only started again.
-keep('redis', { name: 'Redis', start: () => child(redisServer, [redisConf], { stdio: ['ignore', 'ignore', 'inherit'] }), why: () => endOf(redisLog) });
+// In a process group of its own, as PostgreSQL is: a Ctrl+C in the terminal
+// reaches only this script, which stops the stores after the instances have
+// drained, so that no request in flight meets a store that is going away.
+keep('redis', { name: 'Redis', start: () => child(redisServer, [redisConf], { stdio: ['ignore', 'ignore', 'inherit'], detached: true }), why: () => endOf(redisLog) });
 
 /** The one place an instance is started. */
 function startInstance(instancePort, metricsPort) {

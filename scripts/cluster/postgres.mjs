@@ -106,7 +106,8 @@ export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
           '-c', `max_connections=${maxConnections}`,
           '-c', 'password_encryption=scram-sha-256',
         ],
-        { ...asUser, cwd: clusterDir, stdio: ['ignore', out, out] },
+        // Its own process group: a Ctrl+C in the terminal must not stop it before the instances that use it.
+        { ...asUser, cwd: clusterDir, stdio: ['ignore', out, out], detached: true },
       );
     },
 
