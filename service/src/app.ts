@@ -19,8 +19,10 @@ import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
+import { addEveryReplyHeaders, everyReplyHeaders } from './http/every_reply_headers.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
+import { SLOW_CLIENT_LIMITS } from './http/slow_clients.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
 import { createFeedbackRepository } from './repositories/feedback_repository.ts';
@@ -44,6 +46,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   app.removeAllContentTypeParsers();
   await app.register(formbody);
   app.setErrorHandler(apiErrorHandler);
+  addEveryReplyHeaders(app, settings.tls !== undefined);
   // Our own handler: the framework's default one logs the whole address, query string included.
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
@@ -83,12 +86,13 @@ function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyIn
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     forceCloseConnections: 'idle',
-    frameworkErrors: frameworkErrorHandler,
+    // Refusals of an address that cannot be routed run no hooks, so they get these headers here.
+    frameworkErrors: (error, request, reply) => frameworkErrorHandler(error, request, reply.headers(everyReplyHeaders(settings.tls !== undefined))),
     // Off unless the operator runs the service behind a load balancer they name.
     trustProxy: proxyTrust(settings.trustProxy),
     ...(settings.tls
-      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
-      : {}),
+      ? { https: { ...SLOW_CLIENT_LIMITS, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      : { http: SLOW_CLIENT_LIMITS }),
   });
 }
 
