@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { findTool, postgresBinDir } from './find_tool.mjs';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
+import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -96,8 +97,12 @@ if (asRoot) {
 
 if (!process.argv.includes('--no-build')) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
+  process.stdout.write('Building the quiz service ...\n');
+  if (!buildService()) fail('The quiz service did not build; see the messages above.');
 } else if (!existsSync(join(outDir, 'index.html'))) {
   fail(`There is no build for port ${port} in ${outDir} yet; run npm run cluster without --no-build once.`);
+} else if (!hasBuild()) {
+  fail('There is no build of the quiz service yet; run npm run cluster without --no-build once.');
 }
 
 /** What stops PostgreSQL once it runs; it does not run as one of our children. */
@@ -189,7 +194,7 @@ start('redis', redisServer, ['--port', String(redisPort), '--bind', host, '--sav
 const databaseUrl = `postgres://quorvel@${host}:${postgresPort}/quorvel`;
 const instancePorts = Array.from({ length: instances }, (_, i) => firstInstancePort + i);
 for (const instancePort of instancePorts) {
-  const instance = start('instances', process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const instance = start('instances', process.execPath, [serverEntry()], {
     cwd: serviceDir,
     env: {
       ...process.env,

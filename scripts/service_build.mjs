@@ -4,7 +4,7 @@
 // runs it with no loader and no development packages installed. Every
 // script that starts the service takes its entry points from here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +55,15 @@ export function buildService({ outDir = BUILD_DIR, stdio = 'inherit' } = {}) {
 /** Whether a build is there to run (it may be older than the sources). */
 export function hasBuild(buildDir = BUILD_DIR) {
   return existsSync(serverEntry(buildDir)) && existsSync(cliEntry(buildDir));
+}
+
+/** Whether the build is there and no source file changed after it was made. */
+export function buildIsCurrent(buildDir = BUILD_DIR) {
+  if (!hasBuild(buildDir)) return false;
+  const built = statSync(cliEntry(buildDir)).mtimeMs;
+  return readdirSync(SOURCE_DIR, { withFileTypes: true, recursive: true }).every(
+    (entry) => !entry.isFile() || statSync(join(entry.parentPath, entry.name)).mtimeMs <= built,
+  );
 }
 
 // `node scripts/service_build.mjs` builds once, for operators who run the service themselves.

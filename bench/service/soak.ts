@@ -4,8 +4,8 @@
 // same after an idle minute. The server is the service as it runs in
 // production, on a SQLite file; BENCH_SOAK_RUNTIME=tsx runs the sources
 // through tsx instead, as development does.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { cycleOptions } from './cycle_load.ts';
@@ -39,7 +39,13 @@ function entryArgs(): string[] {
   throw new Error(`BENCH_SOAK_RUNTIME must be build or tsx; got "${RUNTIME}"`);
 }
 
+/**
+ * The service's log goes to a file, as an operator's would: a pipe read by
+ * this busy process would fall behind and measure the reader instead.
+ */
 async function startServer(dataDir: string) {
+  const logFile = join(dataDir, 'service.log');
+  const log = openSync(logFile, 'a', 0o600);
   const child = spawn(process.execPath, ['--import', join(import.meta.dirname, 'memory_report.mjs'), ...entryArgs()], {
     cwd: SERVICE_DIR,
     env: {
@@ -52,31 +58,26 @@ async function startServer(dataDir: string) {
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_PHONE: '1000000000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
   });
-  let out = '';
-  const reports: ((line: string) => void)[] = [];
-  const address = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const lines = out.split('\n');
-      out = lines.pop() ?? '';
-      for (const line of lines) {
-        const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-        if (listening) resolve(listening);
-        if (line.startsWith('memory-report ')) reports.shift()?.(line.slice('memory-report '.length));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
+  closeSync(log);
+  let address: string | undefined;
+  for (let tries = 0; tries < 300 && address === undefined; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+  }
+  if (address === undefined) throw new Error(`the service did not start listening; see ${logFile}`);
   const pid = child.pid!;
   const megabytes = (bytes: number) => bytes / 1024 / 1024;
   return {
     address,
+    logFile,
     async sample(second: number): Promise<Sample> {
-      const report = new Promise<string>((resolve) => reports.push(resolve));
-      child.kill('SIGUSR2');
-      const heap = JSON.parse(await report) as NodeJS.MemoryUsage;
+      const heap = await new Promise<NodeJS.MemoryUsage>((resolve) => {
+        child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));
+        child.send('memory');
+      });
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
       return {
@@ -142,6 +143,9 @@ try {
         `heap used half way ${warm.heapUsedMb.toFixed(0)} MB, at the end ${last.heapUsedMb.toFixed(0)} MB`,
     );
   }
+  // The log runs to gigabytes: grep counts without reading it into this process.
+  const count = (pattern: string) => Number(spawnSync('grep', ['-c', pattern, server.logFile], { encoding: 'utf8' }).stdout.trim() || 0);
+  console.log(`service log: ${count('"msg":')} lines, ${count('log lines were dropped')} warnings of dropped lines`);
 } finally {
   await server.stop();
 }

@@ -19,6 +19,7 @@ import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
+import { boundedStdout } from './http/log_destination.ts';
 import { addEveryReplyHeaders, everyReplyHeaders } from './http/every_reply_headers.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
@@ -80,7 +81,7 @@ export interface BuildOptions {
 
 function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyInstance {
   return Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? (settings.logLevel === 'silent' ? undefined : boundedStdout())),
     bodyLimit: 32 * 1024,
     // Slow or stalled clients must not hold sockets open for long.
     connectionTimeout: 30_000,
