@@ -3,7 +3,9 @@
 // (default 600), the server's resident size and heap every 30 s, then the
 // same after an idle minute. The server is the service as it runs in
 // production, on a SQLite file; BENCH_SOAK_RUNTIME=tsx runs the sources
-// through tsx instead, as development does.
+// through tsx instead, as development does. Its log goes to a file;
+// BENCH_SOAK_LOG=pipe has this process read it instead, busy as it is with
+// the load: a reader slower than the writer, as a loaded collector can be.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +20,9 @@ const SAMPLE_SECONDS = 30;
 const CONNECTIONS = 100;
 const PHONES = 200_000;
 const RUNTIME = process.env.BENCH_SOAK_RUNTIME ?? 'build';
+const LOG = process.env.BENCH_SOAK_LOG ?? 'file';
+if (LOG !== 'file' && LOG !== 'pipe') throw new Error(`BENCH_SOAK_LOG must be file or pipe; got "${LOG}"`);
+const DROPPED = /"msg":"(\d+) log lines were dropped/g;
 const SERVICE_DIR = join(import.meta.dirname, '..', '..', 'service');
 
 interface Sample {
@@ -39,13 +44,36 @@ function entryArgs(): string[] {
   throw new Error(`BENCH_SOAK_RUNTIME must be build or tsx; got "${RUNTIME}"`);
 }
 
-/**
- * The service's log goes to a file, as an operator's would: a pipe read by
- * this busy process would fall behind and measure the reader instead.
- */
+/** The service's log, in a file or read through a pipe, and what it told. */
+function serviceLog(dataDir: string) {
+  const file = join(dataDir, 'service.log');
+  let head = '';
+  let lines = 0;
+  let dropped = 0;
+  return {
+    stdout: (): 'pipe' | number => (LOG === 'pipe' ? 'pipe' : openSync(file, 'a', 0o600)),
+    read(chunk: Buffer) {
+      const text = String(chunk);
+      if (head.length < 64 * 1024) head += text;
+      for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
+      for (const [, count] of text.matchAll(DROPPED)) dropped += Number(count);
+    },
+    address: () => /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(LOG === 'pipe' ? head : readFileSync(file, 'utf8'))?.[1],
+    summary() {
+      if (LOG === 'file') {
+        // The file runs to gigabytes: grep counts without reading it into this process.
+        const grep = (args: string[]) => spawnSync('grep', [...args, file], { encoding: 'utf8' }).stdout;
+        lines = Number(grep(['-c', '']).trim() || 0);
+        dropped = [...grep(['-o', '"msg":"[0-9]* log lines were dropped']).matchAll(DROPPED)].reduce((sum, [, n]) => sum + Number(n), 0);
+      }
+      return `service log (${LOG}): ${lines} lines written, ${dropped} dropped`;
+    },
+  };
+}
+
 async function startServer(dataDir: string) {
-  const logFile = join(dataDir, 'service.log');
-  const log = openSync(logFile, 'a', 0o600);
+  const log = serviceLog(dataDir);
+  const stdout = log.stdout();
   const child = spawn(process.execPath, ['--import', join(import.meta.dirname, 'memory_report.mjs'), ...entryArgs()], {
     cwd: SERVICE_DIR,
     env: {
@@ -58,21 +86,22 @@ async function startServer(dataDir: string) {
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_PHONE: '1000000000',
     },
-    stdio: ['ignore', log, 'inherit', 'ipc'],
+    stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
-  closeSync(log);
+  if (typeof stdout === 'number') closeSync(stdout);
+  child.stdout?.on('data', (chunk: Buffer) => log.read(chunk));
   let address: string | undefined;
   for (let tries = 0; tries < 300 && address === undefined; tries += 1) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    address = log.address();
   }
-  if (address === undefined) throw new Error(`the service did not start listening; see ${logFile}`);
+  if (address === undefined) throw new Error('the service did not start listening');
   const pid = child.pid!;
   const megabytes = (bytes: number) => bytes / 1024 / 1024;
   return {
     address,
-    logFile,
+    log,
     async sample(second: number): Promise<Sample> {
       const heap = await new Promise<NodeJS.MemoryUsage>((resolve) => {
         child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));
@@ -143,9 +172,7 @@ try {
         `heap used half way ${warm.heapUsedMb.toFixed(0)} MB, at the end ${last.heapUsedMb.toFixed(0)} MB`,
     );
   }
-  // The log runs to gigabytes: grep counts without reading it into this process.
-  const count = (pattern: string) => Number(spawnSync('grep', ['-c', pattern, server.logFile], { encoding: 'utf8' }).stdout.trim() || 0);
-  console.log(`service log: ${count('"msg":')} lines, ${count('log lines were dropped')} warnings of dropped lines`);
+  console.log(server.log.summary());
 } finally {
   await server.stop();
 }

@@ -26,7 +26,10 @@ it('is read by Chromium without complaint, and takes from the page only what the
       if (message.text().includes('Permissions-Policy')) complaints.push(message.text());
     });
     await page.goto(`${origin}/`);
-    const allowed = await page.evaluate(() => (document as unknown as { featurePolicy: { allowedFeatures(): string[] } }).featurePolicy.allowedFeatures());
+    // Runs in the page, whose document the service's compiler knows nothing of.
+    const allowed = await page.evaluate(
+      () => (globalThis as unknown as { document: { featurePolicy: { allowedFeatures(): string[] } } }).document.featurePolicy.allowedFeatures(),
+    );
     expect(complaints).toEqual([]);
     for (const refused of ['camera', 'microphone', 'geolocation', 'payment', 'usb', 'serial', 'hid']) expect(allowed).not.toContain(refused);
     // The game copies a result to share it.
