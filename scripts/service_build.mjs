@@ -60,6 +60,8 @@ export function hasBuild(buildDir = BUILD_DIR) {
 /** Whether the build is there and no source file changed after it was made. */
 export function buildIsCurrent(buildDir = BUILD_DIR) {
   if (!hasBuild(buildDir)) return false;
+  // A server may hold the build alone, without the sources it came from.
+  if (!existsSync(SOURCE_DIR)) return true;
   const built = statSync(cliEntry(buildDir)).mtimeMs;
   return readdirSync(SOURCE_DIR, { withFileTypes: true, recursive: true }).every(
     (entry) => !entry.isFile() || statSync(join(entry.parentPath, entry.name)).mtimeMs <= built,
