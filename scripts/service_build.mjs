@@ -4,7 +4,7 @@
 // runs it with no loader and no development packages installed. Every
 // script that starts the service takes its entry points from here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,9 @@ export function buildService({ outDir = BUILD_DIR, stdio = 'inherit' } = {}) {
   const tsc = createRequire(join(SERVICE_DIR, 'package.json')).resolve('typescript/bin/tsc');
   const staging = mkdtempSync(join(dirname(outDir), `.${basename(outDir)}-building-`));
   try {
+    // mkdtemp makes the folder 0700; the build holds no secret, and a user
+    // other than the builder (npm run cluster started by a plain user) runs it.
+    chmodSync(staging, 0o777 & ~process.umask());
     const compiled = spawnSync(process.execPath, [tsc, '-p', join(SERVICE_DIR, 'tsconfig.build.json'), '--outDir', staging], { stdio });
     if (compiled.status !== 0) return false;
     copyAssets(SOURCE_DIR, staging);

@@ -18,15 +18,21 @@ function answers(port: number): Promise<boolean> {
       });
     });
     socket.once('error', () => resolve(false));
+    // Something else on the port that never answers is no Redis of ours.
+    socket.setTimeout(1_000, () => {
+      socket.destroy();
+      resolve(false);
+    });
   });
 }
 
-/** A Redis server on loopback that keeps nothing on disk, for one run. */
-export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+async function startOnce(port: number): Promise<PrivateRedis | { readonly failure: string }> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let failure = '';
+  // Redis says why it did not start on its standard output.
+  child.stdout.on('data', (chunk) => (failure += String(chunk)));
   child.stderr.on('data', (chunk) => (failure += String(chunk)));
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
@@ -41,5 +47,23 @@ export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');
-  throw new Error(`could not start redis-server on port ${port} (apt-get install redis-server): ${failure}`);
+  await exited;
+  return { failure };
+}
+
+/**
+ * A Redis server on loopback that keeps nothing on disk, for one run. A
+ * port held for a while by another test's closed client connection (our
+ * fixed ports lie in the range the system hands out to those) is tried
+ * again for a bounded while.
+ */
+export async function startPrivateRedis(port: number): Promise<PrivateRedis> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = await startOnce(port);
+    if ('url' in started) return started;
+    if (!started.failure.includes('Address already in use') || attempt >= 40) {
+      throw new Error(`could not start redis-server on port ${port} (apt-get install redis-server): ${started.failure}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+  }
 }
