@@ -20,6 +20,7 @@ import { supervise } from './cluster/supervisor.mjs';
 import { findTool } from './find_tool.mjs';
 import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
 import { buildForLocalService } from './local_build.mjs';
+import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -78,8 +79,12 @@ privateClusterDir();
 
 if (!process.argv.includes('--no-build')) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
+  process.stdout.write('Building the quiz service ...\n');
+  if (!buildService()) fail('The quiz service did not build; see the messages above.');
 } else if (!existsSync(join(outDir, 'index.html'))) {
   fail(`There is no build for port ${port} in ${outDir} yet; run npm run cluster without --no-build once.`);
+} else if (!hasBuild()) {
+  fail('There is no build of the quiz service yet; run npm run cluster without --no-build once.');
 }
 
 /** The last lines of a part's log, to say why it stopped. */
@@ -146,7 +151,7 @@ keep('redis', { name: 'Redis', start: () => child(redisServer, [redisConf], { st
 
 /** The one place an instance is started. */
 function startInstance(instancePort, metricsPort) {
-  return child(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  return child(process.execPath, [serverEntry()], {
     cwd: serviceDir,
     env: {
       ...process.env,

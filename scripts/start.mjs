@@ -1,12 +1,14 @@
 // Runs the whole game on this machine: builds the app pointed at a local
-// quiz service, then starts that service serving the build on the same
-// origin. `npm start -- --no-build` serves the build already made.
+// quiz service and the service itself, then starts that service, as plain
+// JavaScript under node, serving the app on the same origin.
+// `npm start -- --no-build` runs the builds already made.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildForLocalService } from './local_build.mjs';
+import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -32,11 +34,15 @@ await new Promise((resolve) => {
 
 if (!skipBuild) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');
+  process.stdout.write('Building the quiz service ...\n');
+  if (!buildService()) fail('The quiz service did not build; see the messages above.');
 } else if (!existsSync(join(outDir, 'index.html'))) {
   fail(`There is no build in ${outDir} yet; run npm start without --no-build once.`);
+} else if (!hasBuild()) {
+  fail('There is no build of the quiz service yet; run npm start without --no-build once.');
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+const service = spawn(process.execPath, [serverEntry()], {
   cwd: serviceDir,
   stdio: 'inherit',
   env: {

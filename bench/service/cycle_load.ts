@@ -41,7 +41,7 @@ export async function helloLoad(address: string, seconds: number, connections = 
  * Each pass asks for a player's next question and answers it (right half of
  * the time), drawing the player from a pool so that new players join too.
  */
-function cycleOptions(address: string, seconds: number, phones: number, firstPhone: number, connections: number): autocannon.Options {
+export function cycleOptions(address: string, seconds: number, phones: number, firstPhone: number, connections: number): autocannon.Options {
   const phoneOf = () => String(firstPhone + Math.floor(Math.random() * phones)).padStart(10, '0');
   type Context = { phone?: string; id?: string; answer?: string };
   return {

@@ -25,10 +25,13 @@ import { createQuizGame } from './game/quiz_game.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
+import { boundedStdout } from './http/log_destination.ts';
+import { addEveryReplyHeaders, everyReplyHeaders } from './http/every_reply_headers.ts';
 import { inlineHashesOfBuild } from './http/inline_hashes.ts';
 import type { SharedCounters } from './http/rate_limits.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { connectRedis } from './http/redis_connection.ts';
+import { SLOW_CLIENT_LIMITS } from './http/slow_clients.ts';
 import { helmetOptions } from './http/security_headers.ts';
 import { createServiceMetrics } from './metrics/service_metrics.ts';
 import { notFoundPage } from './pages/feedback_pages.ts';
@@ -55,6 +58,7 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   app.removeAllContentTypeParsers();
   await app.register(formbody);
   app.setErrorHandler(apiErrorHandler);
+  addEveryReplyHeaders(app, settings.tls !== undefined);
   // Our own handler: the framework's default one logs the whole address, query string included.
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
@@ -88,18 +92,19 @@ export interface BuildOptions {
 
 function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyInstance {
   return Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? (settings.logLevel === 'silent' ? undefined : boundedStdout())),
     bodyLimit: 32 * 1024,
     // Slow or stalled clients must not hold sockets open for long.
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     forceCloseConnections: 'idle',
-    frameworkErrors: frameworkErrorHandler,
+    // Refusals of an address that cannot be routed run no hooks, so they get these headers here.
+    frameworkErrors: (error, request, reply) => frameworkErrorHandler(error, request, reply.headers(everyReplyHeaders(settings.tls !== undefined))),
     // Off unless the operator runs the service behind a load balancer they name.
     trustProxy: proxyTrust(settings.trustProxy),
     ...(settings.tls
-      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
-      : {}),
+      ? { https: { ...SLOW_CLIENT_LIMITS, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      : { http: SLOW_CLIENT_LIMITS }),
   });
 }
 

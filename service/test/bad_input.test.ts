@@ -91,14 +91,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
   });
 
-  it('answers unknown API routes and methods with a JSON 404', async () => {
-    for (const request of [
-      { method: 'GET' as const, url: '/api/nope' },
-      { method: 'DELETE' as const, url: '/api/respond' },
-    ]) {
+  it('answers unknown API routes with a JSON 404 and a known route asked with another method with a JSON 405', async () => {
+    for (const [request, status, error] of [
+      [{ method: 'GET' as const, url: '/api/nope' }, 404, 'NOT_FOUND'],
+      [{ method: 'DELETE' as const, url: '/api/respond' }, 405, 'METHOD_NOT_ALLOWED'],
+    ] as const) {
       const reply = await service.inject(request);
-      expect(reply.statusCode).toBe(404);
-      expect(reply.json().error).toBe('NOT_FOUND');
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json().error).toBe(error);
     }
   });
 });

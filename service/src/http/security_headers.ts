@@ -34,7 +34,8 @@ export function helmetOptions(tls: boolean, inline: InlineHashes = NO_INLINE): F
         ...(tls ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    strictTransportSecurity: tls ? { maxAge: 31_536_000 } : false,
+    // Set on every reply, the API's included, by addEveryReplyHeaders.
+    strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
   };

@@ -75,9 +75,18 @@ function postgresStore(pool: PgPool): OperatorStore {
   };
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The SQLite data folder that `env` names, relative names taken from `cwd`. */
+export function dataDirOf(env: Env, cwd: string): string {
+  return resolve(cwd, env.QUORVEL_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+}
+
+/** Whether `env` puts the game on a PostgreSQL server rather than in a SQLite file. */
+export const usesPostgres = (env: Env) => Boolean(env.DATABASE_URL?.trim());
+
 /** The service's database as the settings in `env` name it: DATABASE_URL's server, else the file in QUORVEL_DATA_DIR. */
-export async function openOperatorStore(env: Readonly<Record<string, string | undefined>>, cwd: string): Promise<OperatorStore> {
-  const url = env.DATABASE_URL?.trim();
-  if (url) return postgresStore(await openPostgres(url, { max: 2 }));
-  return sqliteStore(openDatabase(resolve(cwd, env.QUORVEL_DATA_DIR?.trim() || DEFAULT_DATA_DIR)));
+export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
+  if (usesPostgres(env)) return postgresStore(await openPostgres(env.DATABASE_URL!.trim(), { max: 2 }));
+  return sqliteStore(openDatabase(dataDirOf(env, cwd)));
 }

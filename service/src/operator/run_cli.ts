@@ -9,6 +9,7 @@ import { openOperatorStore } from './operator_store.ts';
 import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
 import { leaderboardText, maskPhone } from './leaderboard_text.ts';
+import { backupCommand, restoreCommand } from './backup_commands.ts';
 
 export const USAGE = `Usage: quorvel <command>
 
@@ -25,6 +26,11 @@ export const USAGE = `Usage: quorvel <command>
                                  players apart)
   feedback export [--format csv|json] [--out file]
                                  every feedback message, oldest first
+  backup <file>                  copy the SQLite database to a new file, while
+                                 the service runs (on PostgreSQL: pg_dump)
+  restore <file>                 put a backup in QUORVEL_DATA_DIR as the
+                                 database; stop the service and move the old
+                                 database aside first
 
 The database is PostgreSQL's at DATABASE_URL when it is set, else the one
 in QUORVEL_DATA_DIR (default: service/data/).
@@ -106,6 +112,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         } else throw new UsageError('extras takes "set <name> <text>" or "clear <name>"');
         return 0;
       }
+      case 'backup':
+        return await backupCommand(args.slice(1), io);
+      case 'restore':
+        return await restoreCommand(args.slice(1), io);
       case 'show':
         return await showCommand(await database(), io);
       case 'leaderboard': {

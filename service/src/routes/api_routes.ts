@@ -2,12 +2,14 @@ import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LIMITS } from '../bank/question_rules.ts';
 import { isValidPhone } from '../game/phone_rule.ts';
+import { MAX_QUESTION_ID, questionIdOf } from '../game/question_id_rule.ts';
 import type { GameService } from '../game/game_service.ts';
 import { sendApiError } from '../http/api_errors.ts';
 import { API_HEADERS } from '../http/api_headers.ts';
 import { hasControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
+import { addApiFallbacks } from './api_fallback_routes.ts';
 
 export interface ApiRoutesOptions {
   readonly game: GameService;
@@ -15,14 +17,14 @@ export interface ApiRoutesOptions {
 }
 
 const PHONE_RULE_TEXT = 'user_phone must be 7 to 15 digits 0-9 and nothing else';
-const QUESTION_ID_PATTERN = /^[1-9][0-9]{0,14}$/;
 /** Longer than any stored response can be, so no real answer is refused. */
 const MAX_ANSWER_LENGTH = LIMITS.response * 2;
 const MAX_FORM_BYTES = 2048;
 
 
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
-  const source = request.method === 'GET' ? request.query : request.body;
+  // HEAD asks what GET would answer, so it reads the same fields.
+  const source = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body;
   return typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
 }
 
@@ -55,7 +57,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
     refuse,
   });
 
-  app.setNotFoundHandler((_request, reply) => sendApiError(reply, 404, 'NOT_FOUND', 'No such API route.'));
+  addApiFallbacks(app, { '/nextquestion': ['GET', 'HEAD'], '/respond': ['POST'] });
 
   app.get('/nextquestion', async (request, reply) => {
     const phone = fieldsOf(request).user_phone;
@@ -64,9 +66,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   });
 
   app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
-    const { user_phone: phone, question_id: questionId, answer } = fieldsOf(request);
+    const { user_phone: phone, question_id: questionIdText, answer } = fieldsOf(request);
     if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    if (typeof questionId !== 'string' || !QUESTION_ID_PATTERN.test(questionId)) {
+    const questionId = questionIdOf(questionIdText);
+    if (questionId === undefined) {
       return sendApiError(reply, 400, 'INVALID_QUESTION_ID', 'question_id must be the id of a question, as sent with it');
     }
     if (typeof answer !== 'string') return sendApiError(reply, 400, 'INVALID_ANSWER', 'answer must be given once, as text');
@@ -76,7 +79,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
     if (answer.length > MAX_ANSWER_LENGTH) {
       return sendApiError(reply, 400, 'INVALID_ANSWER', `answer must be at most ${MAX_ANSWER_LENGTH} characters`);
     }
-    const outcome = await game.respond(phone, Number(questionId), answer);
+    const outcome = questionId > MAX_QUESTION_ID ? 'unknown-question' : await game.respond(phone, questionId, answer);
     if (outcome === 'unknown-question') return sendApiError(reply, 404, 'UNKNOWN_QUESTION', 'There is no question with this question_id.');
     return { status: outcome === 'recorded' ? 'ANSWER_RECORDED' : 'ALREADY_ANSWERED' };
   });

@@ -35,6 +35,30 @@ export interface ClusterOptions {
   readonly maxConnections?: number;
 }
 
+/**
+ * Our fixed ports lie in the range the system hands out to outgoing
+ * connections, so a client connection of another test on this machine can
+ * hold one for the minute its closed socket waits. Such a port frees
+ * itself: the start is tried again for a bounded while.
+ */
+function startRetryingBusyPort(start: () => void, log: string): void {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      start();
+      return;
+    } catch (error) {
+      let busy = false;
+      try {
+        busy = readFileSync(log, 'utf8').includes('Address already in use');
+      } catch {
+        // no log: not a busy port
+      }
+      if (!busy || attempt >= 40) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2_000);
+    }
+  }
+}
+
 export function startPrivateCluster(port: number, options: ClusterOptions = {}): PrivateCluster {
   const bin = binDir();
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
@@ -54,7 +78,8 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
   // Tests need no durability: the cluster lives for one run and is thrown away.
   const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
-  const startServer = () => run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']);
+  const startServer = () =>
+    startRetryingBusyPort(() => run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']), join(folder, 'server.log'));
   const mainPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   try {
     run('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
