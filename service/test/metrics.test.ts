@@ -52,7 +52,9 @@ describe('the metrics of a service process', () => {
     expect(sample(text, 'quorvel_http_requests_total{route="/api/nextquestion",method="GET",status="200"}')).toBe(2);
     expect(sample(text, 'quorvel_http_requests_total{route="/api/nextquestion",method="GET",status="429"}')).toBe(1);
     expect(sample(text, 'quorvel_http_requests_total{route="/api/respond",method="POST",status="200"}')).toBe(2);
-    expect(sample(text, 'quorvel_http_requests_total{route="unmatched",method="GET",status="404"}')).toBe(3);
+    // A mistyped API address is the API's catch-all route; one outside it matches nothing.
+    expect(sample(text, 'quorvel_http_requests_total{route="/api/*",method="GET",status="404"}')).toBe(1);
+    expect(sample(text, 'quorvel_http_requests_total{route="unmatched",method="GET",status="404"}')).toBe(2);
     expect(sample(text, 'quorvel_http_request_duration_seconds_count{route="/api/respond",method="POST",status="200"}')).toBe(2);
     expect(sample(text, 'quorvel_rate_limit_refusals_total{route="/api/nextquestion"}')).toBe(1);
     expect(sample(text, 'quorvel_group_commit_batch_size_count')).toBeGreaterThanOrEqual(2);
