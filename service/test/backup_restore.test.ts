@@ -163,8 +163,8 @@ describe('a backup of the SQLite database', () => {
   });
 
   it.each([
-    ['backup', /pg_dump --format=custom --file=FILE "\$DATABASE_URL"/],
-    ['restore', /pg_restore .*"\$DATABASE_URL" FILE/],
+    ['backup', /pg_dump --format=custom --file=FILE, .*password in PGPASSWORD/],
+    ['restore', /pg_restore --clean --if-exists FILE, .*password in PGPASSWORD/],
   ])('on PostgreSQL, %s says which PostgreSQL tool does it, without the address', async (command, advice) => {
     let err = '';
     const code = await runCli([command, 'file.dump'], {

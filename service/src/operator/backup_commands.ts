@@ -5,8 +5,9 @@ import type { CopySummary } from './sqlite_backup.ts';
 import { BackupError, backupSqlite, restoreSqlite } from './sqlite_backup.ts';
 
 // The address stays out of what we print: it may hold the password.
-const PG_BACKUP = 'On PostgreSQL, back up with pg_dump: pg_dump --format=custom --file=FILE "$DATABASE_URL"\n';
-const PG_RESTORE = 'On PostgreSQL, restore with pg_restore: pg_restore --clean --if-exists --dbname="$DATABASE_URL" FILE\n';
+// Other local users can read a command line, so the password goes in the environment.
+const PG_BACKUP = 'On PostgreSQL, back up with pg_dump: pg_dump --format=custom --file=FILE, given the server\'s address without its password and the password in PGPASSWORD\n';
+const PG_RESTORE = 'On PostgreSQL, restore with pg_restore: pg_restore --clean --if-exists FILE, given the server\'s address without its password and the password in PGPASSWORD\n';
 
 const holding = (copy: CopySummary) =>
   `${copy.questions} questions, ${copy.players} players, ${copy.answers} answers (${(copy.bytes / 1024 / 1024).toFixed(1)} MB)`;
