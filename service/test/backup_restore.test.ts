@@ -86,7 +86,8 @@ describe('a backup of the SQLite database', () => {
   it('taken while players answer, and restored into a fresh data folder, holds every answer acknowledged before it began', { timeout: 90_000 }, async () => {
     const dataDir = makeDataDir();
     importFixtures(dataDir, fixtureQuestions(60));
-    const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off' });
+    // Every player answers from one address: its limit must not end the load before the backup.
+    const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off', RATE_LIMIT_PER_ADDRESS: '1000000' });
     const origin = await server.listening;
     const phones = Array.from({ length: 40 }, (_, i) => `07712${String(i).padStart(5, '0')}`);
     const load = playersAnswering(origin, phones, 12);
