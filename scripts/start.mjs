@@ -52,6 +52,8 @@ const service = spawn(process.execPath, [serverEntry()], {
     HOST: host,
     STATIC_DIR: outDir,
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // No balancer stands in front of this one service to be told that it is going: Ctrl+C stops it at once.
+    QUORVEL_DRAIN_MS: process.env.QUORVEL_DRAIN_MS ?? '0',
   },
 });
 let stopping = false;
@@ -67,7 +69,7 @@ const address = `http://${host}:${port}/`;
 for (let attempt = 0; attempt < 100; attempt += 1) {
   if (service.exitCode !== null) break;
   try {
-    const reply = await fetch(`${address}feedback`);
+    const reply = await fetch(`${address}readyz`);
     if (reply.ok) {
       process.stdout.write(`\nQuorvel is running. Open ${address} in your browser.\nPress Ctrl+C to stop.\n`);
       break;
