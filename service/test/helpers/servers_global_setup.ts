@@ -18,18 +18,20 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: (() => void | Promise<void>)[] = [];
+  // Below the range the system hands out to outgoing connections (32768 and
+  // up), so that no client connection of a load test can hold them.
   try {
     const givenPostgres = process.env.QUORVEL_TEST_POSTGRES_URL;
     if (givenPostgres) project.provide('postgresUrl', givenPostgres);
     else {
-      const cluster = startPrivateCluster(Number(process.env.QUORVEL_TEST_POSTGRES_PORT ?? 55432));
+      const cluster = startPrivateCluster(Number(process.env.QUORVEL_TEST_POSTGRES_PORT ?? 25432));
       stops.push(() => cluster.stop());
       project.provide('postgresUrl', cluster.url);
     }
     const givenRedis = process.env.QUORVEL_TEST_REDIS_URL;
     if (givenRedis) project.provide('redisUrl', givenRedis);
     else {
-      const redis = await startPrivateRedis(Number(process.env.QUORVEL_TEST_REDIS_PORT ?? 56379));
+      const redis = await startPrivateRedis(Number(process.env.QUORVEL_TEST_REDIS_PORT ?? 26379));
       stops.push(() => redis.stop());
       project.provide('redisUrl', redis.url);
     }
