@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, cliEntry, SERVICE_DIR, serverEntry } from '../../scripts/service_build.mjs';
+import { answersOneRight } from './helpers/one_answer.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
 /** Only what a server's environment holds: no NODE_OPTIONS, so no loader comes in by the back door. */
@@ -57,16 +58,7 @@ describe('the production build', () => {
     try {
       const origin = await server.listening;
       expect(readFileSync(`/proc/${server.child.pid}/cmdline`, 'utf8').split('\0').filter(Boolean)).toEqual([process.execPath, serverEntry(buildDir)]);
-      const next = await fetch(`${origin}/api/nextquestion?user_phone=0771222333`);
-      expect(next.status).toBe(200);
-      const { question } = (await next.json()) as { question: { id: string; answer: string } };
-      const answer = await fetch(`${origin}/api/respond`, {
-        method: 'POST',
-        body: new URLSearchParams({ user_phone: '0771222333', question_id: question.id, answer: question.answer }),
-      });
-      expect(answer.status).toBe(200);
-      const after = (await (await fetch(`${origin}/api/nextquestion?user_phone=0771222333`)).json()) as { stats: Record<string, string> };
-      expect(after.stats['Score: ']).toBe('1');
+      await answersOneRight(origin);
     } finally {
       expect(await server.stop()).toBe(0);
     }

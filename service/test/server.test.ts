@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPrivateRedis } from './helpers/private_redis.ts';
+import { answersOneRight } from './helpers/one_answer.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
@@ -17,16 +18,7 @@ describe('the server process', () => {
     const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off' });
     const origin = await server.listening;
 
-    const next = await fetch(`${origin}/api/nextquestion?user_phone=0771222333`);
-    expect(next.status).toBe(200);
-    const { question } = (await next.json()) as { question: { id: string; answer: string } };
-    const answer = await fetch(`${origin}/api/respond`, {
-      method: 'POST',
-      body: new URLSearchParams({ user_phone: '0771222333', question_id: question.id, answer: question.answer }),
-    });
-    expect(answer.status).toBe(200);
-    const after = (await (await fetch(`${origin}/api/nextquestion?user_phone=0771222333`)).json()) as { stats: Record<string, string> };
-    expect(after.stats['Score: ']).toBe('1');
+    await answersOneRight(origin);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
