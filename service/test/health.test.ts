@@ -1,4 +1,3 @@
-import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,19 +9,9 @@ import { startPrivateRedis } from './helpers/private_redis.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, importFixtures, makeDataDir, startService } from './helpers/service_fixture.ts';
+import { capture } from './helpers/captured_log.ts';
 
 const PHONE = '0776000001';
-
-function capture() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  return { lines, stream };
-}
 
 describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engine) => {
   let service: ServiceFixture | undefined;

@@ -1,20 +1,9 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/http/log_redaction.ts';
 import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
+import { capture } from './helpers/captured_log.ts';
 
 const PHONE = '0771234567';
-
-function capture() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  return { lines, stream };
-}
 
 describe('logs', () => {
   it('never hold a phone number, whatever the request did', async () => {

@@ -94,7 +94,7 @@ describe('a service whose PostgreSQL goes away', () => {
 
   const outages: Array<[string, () => Promise<void>, () => Promise<void>]> = [
     ['stopped at once (pg_ctl stop -m immediate)', async () => cluster.halt(), () => cluster.start()],
-    ['whose main process is killed with SIGKILL', () => cluster.kill(), () => cluster.start()],
+    ['down, its main process killed with SIGKILL', () => cluster.kill(), () => cluster.start()],
     [
       'frozen, its connections open but silent (SIGSTOP)',
       async () => {
