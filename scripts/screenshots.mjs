@@ -1,44 +1,38 @@
 #!/usr/bin/env node
-// Builds the app, serves it from loopback with a scripted quiz service, and
+// Builds the app for the real quiz service on loopback (SQLite, the sample
+// questions), serves the build, plays a few answers in Chromium and
 // photographs both pages at phone size for the README:
 //   docs/registration_page.png and docs/question_page.png
+// Every text in them is what the service sent: two other players give the
+// leaderboard more than one name, and the player's answers give a run.
 //
 //   node scripts/screenshots.mjs
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chromiumPath, CHROMIUM_ARGS } from './chromium.mjs';
+import { buildForLocalService } from './local_build.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const appDir = join(root, 'app');
 const docsDir = join(root, 'docs');
-const SERVICE = 'https://quiz.test';
+const HOST = '127.0.0.1';
 const PHONE = '0771222333';
-
-const REPLY = {
-  status: 'QUESTION_FOUND',
-  question: {
-    id: '12',
-    narration: 'Which city is the capital of Zimbabwe?',
-    responses: 'Harare,Bulawayo,Mutare,Gweru',
-    answer: 'Harare',
-    explanation: 'Harare has been the capital since independence in 1980.',
-  },
-  message_user: 'Welcome back! You are on a five-question streak.',
-  message_broadcast: 'New questions every morning. Invite a friend and see who scores higher.',
-  stats: { 'Score: ': '120', 'Leaderboard: ': '#4 of 1,500' },
-};
+/** The others on the leaderboard, each with how many right answers they give. */
+const OTHER_PLAYERS = [
+  ['0771222444', 5],
+  ['0771222555', 1],
+];
+/** The player's own answers: a wrong one first, so that the run after it has a best to beat. */
+const ANSWERS = ['wrong', 'right', 'right', 'right'];
+const UP_TIMEOUT_MS = 30_000;
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.gif': 'image/gif', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 function serve(dir) {
   const server = createServer((req, res) => {
@@ -51,29 +45,64 @@ function serve(dir) {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-async function routeService(page) {
-  await page.route(`${SERVICE}/**`, (route) => {
-    const { pathname } = new URL(route.request().url());
-    const cors = { 'access-control-allow-origin': '*' };
-    if (pathname === '/api/nextquestion') {
-      return route.fulfill({ status: 200, headers: { ...cors, 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(REPLY) });
-    }
-    return route.fulfill({ status: 200, headers: { ...cors, 'content-type': 'text/plain' }, body: 'OK' });
+/** A loopback port nothing listens on now; the app's build names it, so it is chosen first. */
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
   });
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'quorvel-shots-'));
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  cwd: appDir,
-  env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', SERVICE_HOST: 'quiz.test', APP_OUT_DIR: outDir },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-if (built.status !== 0) throw new Error('vite build failed');
+async function startService(port, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(root, 'service'),
+    env: { ...process.env, PORT: String(port), HOST, QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'on', LOG_LEVEL: 'warn', QUORVEL_DRAIN_MS: '0' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + UP_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the quiz service exited with ${child.exitCode}`);
+    const ready = await fetch(`http://${HOST}:${port}/readyz`).then((reply) => reply.ok, () => false);
+    if (ready) return child;
+    if (Date.now() > deadline) throw new Error('the quiz service did not come up');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** Plays as the app does, through the two API routes, giving `rights` right answers. */
+async function playElsewhere(service, phone, rights) {
+  for (let i = 0; i < rights; i += 1) {
+    const reply = await (await fetch(`${service}/api/nextquestion?user_phone=${phone}`)).json();
+    const body = new URLSearchParams({ user_phone: phone, question_id: reply.question.id, answer: reply.question.answer });
+    const answered = await fetch(`${service}/api/respond`, { method: 'POST', body });
+    if (!answered.ok) throw new Error(`an answer was refused with ${answered.status}`);
+  }
+}
+
+/** Taps a right or a wrong response to the question on screen, and the dialog's OK after it. */
+async function answer(page, question, kind) {
+  const pieces = question.responses.split(',');
+  const choice = kind === 'right' ? question.answer : pieces.find((piece) => piece.toLowerCase() !== question.answer.toLowerCase());
+  await page.getByRole('button', { name: choice.trim(), exact: true }).click();
+  await page.getByRole('dialog', { name: kind === 'right' ? 'Correct!' : 'Incorrect!' }).getByRole('button', { name: 'OK' }).click();
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quorvel-shots-'));
+const outDir = join(work, 'app');
+const port = await freePort();
+const serviceOrigin = `http://${HOST}:${port}`;
+if (!(await buildForLocalService({ host: HOST, port, outDir }))) throw new Error('vite build failed');
+const service = await startService(port, join(work, 'data'));
 
 const server = await serve(outDir);
 const appUrl = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
+  for (const [phone, rights] of OTHER_PLAYERS) await playElsewhere(serviceOrigin, phone, rights);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -82,7 +111,19 @@ try {
     locale: 'en-US',
   });
   const page = await context.newPage();
-  await routeService(page);
+  const replies = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname === '/api/nextquestion') replies.push(await response.json());
+  });
+  /** The app's `seen`-th question reply, counting from nought, once it has come. */
+  const nextReply = async (seen) => {
+    const deadline = Date.now() + UP_TIMEOUT_MS;
+    while (replies.length <= seen) {
+      if (Date.now() > deadline) throw new Error(`the app asked for no question number ${seen + 1}`);
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return replies[seen];
+  };
   mkdirSync(docsDir, { recursive: true });
 
   await page.goto(appUrl);
@@ -92,20 +133,30 @@ try {
   await page.screenshot({ path: join(docsDir, 'registration_page.png') });
 
   await page.getByRole('button', { name: 'Start Playing' }).click();
-  await page.locator('.response-widget__button').first().waitFor();
+  for (const [i, kind] of ANSWERS.entries()) {
+    const { question } = await nextReply(i);
+    await page.locator('.response-widget__button').first().waitFor();
+    await answer(page, question, kind);
+  }
+  await nextReply(ANSWERS.length);
   // The score table shows the statistics stored by the reply before, so load once more.
   await page.getByRole('button', { name: 'Tap to load a different question' }).click();
+  const shown = await nextReply(ANSWERS.length + 1);
   await page.locator('.aq-score-table').waitFor();
+  await page.locator('.aq-message').waitFor();
   await page.locator('.response-widget__button').first().waitFor();
   await page.mouse.move(0, 0);
   await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
   await page.screenshot({ path: join(docsDir, 'question_page.png') });
 
+  console.log(`The question page shows: "${shown.message_user}", ${JSON.stringify(shown.stats)}`);
   for (const name of ['registration_page.png', 'question_page.png']) {
     console.log(`${join('docs', name)}: ${statSync(join(docsDir, name)).size} bytes`);
   }
 } finally {
   await browser.close();
   server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  service.kill('SIGTERM');
+  await new Promise((done) => (service.exitCode !== null ? done() : service.once('exit', done)));
+  rmSync(work, { recursive: true, force: true });
 }

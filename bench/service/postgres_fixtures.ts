@@ -110,8 +110,9 @@ export async function loadHistory(pool: PgPool, phone: string, count: number, an
       answers.push(answer);
       corrects.push(correct ? 1 : 0);
       score += correct ? 1 : 0;
+      // As the game keeps it: the best of the runs that have ended.
+      if (!correct) best = Math.max(best, streak);
       streak = correct ? streak + 1 : 0;
-      best = Math.max(best, streak);
     }
     const inserted = await client.query(
       `INSERT INTO answers (player_id, question_id, answer, correct, answered_at)

@@ -26,11 +26,24 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
     });
 
-    it('stores a message with its contact and thanks the sender', async () => {
-      const reply = await post(service, { message: '  Question 12 has the wrong answer  ', contact: 'tendai@example.org' });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.body).toContain('Thank you!');
-      expect(await service.snapshot()).toContain('"message":"Question 12 has the wrong answer","contact":"tendai@example.org"');
+    it('stores a message with its contact once, however often the thank-you page is reloaded', async () => {
+      const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const fields = { message: '  Question 12 has the wrong answer  ', contact: 'tendai@example.org' };
+      const sent = await fetch(`${origin}/feedback`, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' });
+      expect(sent.status).toBe(303);
+      const thanks = sent.headers.get('location')!;
+      expect(thanks).toBe('/feedback/thanks');
+      // Followed once, then reloaded twice, as a browser does.
+      for (let visit = 0; visit < 3; visit += 1) {
+        const page = await fetch(new URL(thanks, origin));
+        expect(page.status).toBe(200);
+        expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        const body = await page.text();
+        expect(body).toContain('Thank you!');
+        expect(body).not.toContain('Question 12');
+        expect(body).not.toContain('tendai');
+      }
+      expect((await service.snapshot()).match(/"message":"Question 12 has the wrong answer","contact":"tendai@example.org"/g)).toHaveLength(1);
     });
 
     it('stores a message without a contact', async () => {
@@ -57,7 +70,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     it('keeps the tabs and line breaks of a message', async () => {
       const reply = await post(service, { message: 'Line one\n\tindented\r\nLine three' });
-      expect(reply.statusCode).toBe(200);
+      expect(reply.statusCode).toBe(303);
       expect(await service.snapshot()).toContain('"message":"Line one\\n\\tindented\\r\\nLine three"');
     });
 

@@ -2,7 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { makeDataDir } from './helpers/service_fixture.ts';
 
@@ -48,6 +50,45 @@ it('shows the feedback pages in the game\'s blue and leads back to the game once
     await page.getByRole('link', { name: 'Back to the game' }).click();
     await expect.poll(() => page.textContent('#game')).toBe('The game');
     expect(new URL(page.url()).pathname).toBe('/');
+  } finally {
+    await page.close();
+  }
+});
+
+it('keeps a sent message once when the thank-you page is reloaded and the sender goes back', async () => {
+  const data = makeDataDir();
+  const server = startServer({ QUORVEL_DATA_DIR: data, QUORVEL_SAMPLE_QUESTIONS: 'off' });
+  const origin = await server.listening;
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
+  });
+  try {
+    await page.goto(`${origin}/feedback`);
+    await page.fill('#message', 'The flag question shows the wrong flag');
+    await page.fill('#contact', 'rudo@example.org');
+    await page.click('button[type=submit]');
+    await expect.poll(() => page.textContent('h1')).toBe('Thank you!');
+    expect(new URL(page.url()).pathname).toBe('/feedback/thanks');
+    expect(page.url()).not.toMatch(/flag|rudo/);
+
+    await page.reload();
+    await expect.poll(() => page.textContent('h1')).toBe('Thank you!');
+    await page.goBack();
+    await expect.poll(() => page.textContent('h1')).toBe('Tell us what you think');
+    await page.goForward();
+    await expect.poll(() => page.textContent('h1')).toBe('Thank you!');
+
+    expect(posts).toEqual(['/feedback']);
+    const db = new Database(join(data, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(db.prepare('SELECT message, contact FROM feedback').all()).toEqual([
+        { message: 'The flag question shows the wrong flag', contact: 'rudo@example.org' },
+      ]);
+    } finally {
+      db.close();
+    }
   } finally {
     await page.close();
   }

@@ -191,20 +191,36 @@ describe.each(ENGINES)('the game on %s', (engine) => {
       expect(body.question!.id).not.toBe('2');
     });
 
-    it('tells the player about a run of right answers', async () => {
-      service = await start({ questions: fixtureQuestions(6) });
+    it('says nothing of a run until it is three right answers long', async () => {
+      service = await start({ questions: fixtureQuestions(4) });
       const phone = '0771000001';
       const messages: (string | undefined)[] = [];
-      for (let i = 0; i < 5; i += 1) {
+      for (let i = 0; i < 4; i += 1) {
         const { body } = await service.next(phone);
         messages.push(body.message_user);
-        await service.respond(phone, body.question!.id, i === 0 ? 'wrong' : body.question!.answer);
+        await service.respond(phone, body.question!.id, body.question!.answer);
       }
-      messages.push((await service.next(phone)).body.message_user);
-      expect(messages[0]).toMatch(/^Welcome/);
-      expect(messages.slice(1, 4)).toEqual([undefined, undefined, undefined]);
-      expect(messages[4]).toBe('3 right answers in a row.');
-      expect(messages[5]).toBe('4 right answers in a row. Your best run yet!');
+      expect(messages.slice(1)).toEqual([undefined, undefined, '3 right answers in a row.']);
+    });
+
+    // Each letter is one answer, right or wrong; the line is the one shown after the last.
+    it.each([
+      ['a first run, which has no earlier run to beat', 'RRRR', '4 right answers in a row.'],
+      ['a run past the best before it', 'RRRWRRRR', '4 right answers in a row. Your best run yet!'],
+      ['a run that equals the best before it', 'RRRRRWRRRRR', '5 right answers in a row. You matched your best run!'],
+      ['a run one past an equal best', 'RRRRRWRRRRRR', '6 right answers in a row. Your best run yet!'],
+      ['a run short of the best before it', 'RRRRWRRR', '3 right answers in a row.'],
+      ['a run that equals a best from two runs back', 'RRRRWRRWRRRR', '4 right answers in a row. You matched your best run!'],
+      ['a run after a wrong first answer', 'WRRR', '3 right answers in a row. Your best run yet!'],
+      ['a run too short to tell of', 'RRRRWRR', undefined],
+    ])('tells the player about %s', async (_case, answers, line) => {
+      service = await start({ questions: fixtureQuestions(answers.length + 1) });
+      const phone = '0771000001';
+      for (const answer of answers) {
+        const { question } = (await service.next(phone)).body;
+        await service.respond(phone, question!.id, answer === 'R' ? question!.answer : 'wrong');
+      }
+      expect((await service.next(phone)).body.message_user).toBe(line);
     });
   });
 });

@@ -101,8 +101,8 @@ describe('served pages', () => {
     expect(reply.headers['cache-control']).toContain('immutable');
   });
 
-  it('carry the same policy on the feedback page', async () => {
-    const reply = await service.inject({ method: 'GET', url: '/feedback' });
+  it.each(['/feedback', '/feedback/thanks'])('carry the same policy on the feedback pages (%s)', async (url) => {
+    const reply = await service.inject({ method: 'GET', url });
     expect(cspOf(reply.headers['content-security-policy']).get('script-src')).toBe("'self'");
     expect(cspOf(reply.headers['content-security-policy']).get('form-action')).toBe("'self'");
     expect(reply.headers['x-frame-options']).toBe('DENY');

@@ -34,7 +34,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
-    expect(reply.statusCode).toBe(200);
+    expect(reply.statusCode).toBe(303);
   }
 
   describe('the operator tool', () => {

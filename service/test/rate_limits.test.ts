@@ -104,8 +104,8 @@ describe.each(ENGINES)('on %s', (engine) => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: 'message=Hello',
         });
-      expect((await post()).statusCode).toBe(200);
-      expect((await post()).statusCode).toBe(200);
+      expect((await post()).statusCode).toBe(303);
+      expect((await post()).statusCode).toBe(303);
       const refused = await post();
       expect(refused.statusCode).toBe(429);
       expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');

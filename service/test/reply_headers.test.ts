@@ -11,6 +11,7 @@ const REPLIES = [
   ['the app', 'GET', '/'],
   ['a page that is not there', 'GET', '/no-such-page'],
   ['the feedback page', 'GET', '/feedback'],
+  ['the thank-you page after feedback', 'GET', '/feedback/thanks'],
   ['a question', 'GET', '/api/nextquestion?user_phone=0771222333'],
   ['a refused phone', 'GET', '/api/nextquestion?user_phone=UNKNOWN'],
   ['an unknown API route', 'GET', '/api/nothing-here'],

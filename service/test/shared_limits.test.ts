@@ -70,7 +70,7 @@ describe('rate limits counted in Redis', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'message=Hello',
       });
-    expect([(await feedback(a!)).statusCode, (await feedback(b!)).statusCode, (await feedback(a!)).statusCode]).toEqual([200, 200, 429]);
+    expect([(await feedback(a!)).statusCode, (await feedback(b!)).statusCode, (await feedback(a!)).statusCode]).toEqual([303, 303, 429]);
   });
 
   it('are per process without Redis', async () => {

@@ -8,9 +8,13 @@ const STREAK_WORTH_TELLING = 3;
 export function messageForPlayer(player: PlayerRow, questionLeft: boolean): string | undefined {
   if (!questionLeft) return player.answered > 0 ? ALL_ANSWERED_MESSAGE : undefined;
   if (player.answered === 0) return WELCOME_MESSAGE;
-  if (player.streak >= STREAK_WORTH_TELLING) {
-    const best = player.streak === player.best_streak && player.streak > STREAK_WORTH_TELLING ? ' Your best run yet!' : '';
-    return `${player.streak} right answers in a row.${best}`;
-  }
+  if (player.streak >= STREAK_WORTH_TELLING) return `${player.streak} right answers in a row.${againstBest(player)}`;
   return undefined;
+}
+
+function againstBest({ streak, best_streak: earlierBest, answered }: PlayerRow): string {
+  // Every answer so far is in this run: there is no earlier run to beat.
+  if (answered === streak) return '';
+  if (streak > earlierBest) return ' Your best run yet!';
+  return streak === earlierBest ? ' You matched your best run!' : '';
 }

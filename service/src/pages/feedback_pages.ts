@@ -1,6 +1,8 @@
 import { escapeHtml, page } from './html.ts';
 
 export const FEEDBACK_LIMITS = { message: 2000, contact: 200 } as const;
+/** Where a sent message leads; the address carries nothing of what was sent. */
+export const FEEDBACK_THANKS_PATH = '/feedback/thanks';
 
 export interface FeedbackFormState {
   readonly message?: string;

@@ -5,6 +5,7 @@ export interface PlayerRow {
   readonly score: number;
   readonly answered: number;
   readonly streak: number;
+  /** The longest of the runs of right answers that a wrong answer has ended; the run going on is `streak`. */
   readonly best_streak: number;
   readonly round_start: number;
   readonly round_end: number;
@@ -42,7 +43,7 @@ export function createPlayersRepository(db: Db) {
        answered = answered + 1,
        score = score + ?,
        streak = CASE WHEN ? = 1 THEN streak + 1 ELSE 0 END,
-       best_streak = CASE WHEN ? = 1 AND streak + 1 > best_streak THEN streak + 1 ELSE best_streak END,
+       best_streak = CASE WHEN ? = 0 AND streak > best_streak THEN streak ELSE best_streak END,
        round_cursor = COALESCE(?, round_cursor)
      WHERE id = ?`,
   );

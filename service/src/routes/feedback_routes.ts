@@ -3,7 +3,13 @@ import { DatabaseUnavailableError } from '../db/database_failures.ts';
 import type { FeedbackService } from '../game/game_service.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
-import { FEEDBACK_LIMITS, feedbackFormPage, feedbackThanksPage, feedbackTooManyPage } from '../pages/feedback_pages.ts';
+import {
+  FEEDBACK_LIMITS,
+  FEEDBACK_THANKS_PATH,
+  feedbackFormPage,
+  feedbackThanksPage,
+  feedbackTooManyPage,
+} from '../pages/feedback_pages.ts';
 import { PAGE_ICON, PAGE_ICON_PATH, PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from '../pages/html.ts';
 import type { RateLimitSettings } from '../settings.ts';
 
@@ -16,6 +22,10 @@ const HTML = 'text/html; charset=utf-8';
 
 export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (app, { feedback, limits }) => {
   app.get('/feedback', async (_request, reply) => reply.type(HTML).header('cache-control', 'no-store').send(feedbackFormPage()));
+
+  app.get(FEEDBACK_THANKS_PATH, async (_request, reply) =>
+    reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage()),
+  );
 
   app.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGE_STYLESHEET),
@@ -70,7 +80,9 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
         reply.header('retry-after', String(error.retryAfterSeconds));
         return again(503, `We could not keep your message just now. Please send it again in ${error.retryAfterSeconds} seconds.`);
       }
-      return reply.type(HTML).header('cache-control', 'no-store').send(feedbackThanksPage());
+      // The browser lands on a page of its own, so reloading it or going back
+      // to it asks for that page and never posts the message a second time.
+      return reply.code(303).header('location', FEEDBACK_THANKS_PATH).header('cache-control', 'no-store').send();
     });
   });
 };
