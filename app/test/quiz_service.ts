@@ -2,7 +2,7 @@ import { resolveServiceSetting, type ServiceSetting } from '../build/service_set
 import { createQuizData, type QuizData } from '../src/data/quiz_data';
 import type { HttpClientFactory } from '../src/platform/http/definitions';
 import { createFetchHttpClient } from '../src/platform/http/web';
-import { createMemorySecureStore, type MemorySecureStore } from '../src/platform/secure_store/memory';
+import { createMemorySecureStore, type MemorySecureStore } from './memory_secure_store';
 import { createRecordingConsole, type RecordingConsole } from './recording_console';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
