@@ -1,4 +1,5 @@
-import { resolveServiceSetting, type ServiceSetting } from '../build/service_setting';
+import { resolveServiceSetting } from '../build/service_setting';
+import type { ServiceSetting } from '../src/config/service_setting';
 import { createQuizData, type QuizData } from '../src/data/quiz_data';
 import type { HttpClientFactory } from '../src/platform/http/definitions';
 import { createFetchHttpClient } from '../src/platform/http/web';
