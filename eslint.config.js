@@ -23,4 +23,16 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
     },
   },
+  {
+    // The app runs what the build made of it; build-time code (app/build/) may
+    // use the app's modules, never the other way round. The build hands the
+    // app its setting through src/config/service.ts.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?:\\.\\./)+build(?:/|$)', message: 'app/src runs in the app; build-time code stays in app/build and reaches the app through src/config.' }] },
+      ],
+    },
+  },
 );

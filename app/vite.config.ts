@@ -3,10 +3,14 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { viteSingleFile } from 'vite-plugin-singlefile';
-import { resolveServiceSetting } from './build/service_setting.ts';
+import { serviceSettingOrExit } from './build/service_setting.ts';
+import { quietInlining } from './build/quiet_inlining.ts';
+
+/** Where the phone shells' script and its chunks are written; the page never inlines them. */
+const SHELL_ASSETS = 'assets/shell/';
 
 export default defineConfig(() => {
-  const setting = resolveServiceSetting(process.env);
+  const setting = serviceSettingOrExit(process.env);
   return {
     // Relative asset paths, so dist/ works from any origin and any folder.
     base: './',
@@ -35,10 +39,11 @@ export default defineConfig(() => {
         // script, which a browser's first load would then have to fetch.
         input: { index: 'index.html', shell: 'src/platform/native_platform.ts' },
         preserveEntrySignatures: 'exports-only',
+        onLog: quietInlining(SHELL_ASSETS),
         output: {
           // Every chunk is the shells': the page's own script has none.
-          entryFileNames: (chunk) => (chunk.name === 'shell' ? 'assets/shell/shell.js' : 'assets/[name]-[hash].js'),
-          chunkFileNames: 'assets/shell/[name]-[hash].js',
+          entryFileNames: (chunk) => (chunk.name === 'shell' ? `${SHELL_ASSETS}shell.js` : 'assets/[name]-[hash].js'),
+          chunkFileNames: `${SHELL_ASSETS}[name]-[hash].js`,
           // Chromium then compiles every function while the script streams in,
           // off the main thread, instead of each one at its first call: nearly
           // all of them run before the first question is on screen. Other

@@ -209,22 +209,39 @@ test.describe('inside the Android shell', () => {
   });
 });
 
+/** Keeps each service worker registration the page starts, so that a count can wait for them to settle. */
+async function watchWorkerRegistrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const started: Promise<ServiceWorkerRegistration>[] = [];
+    (window as unknown as { __workerRegistrations: typeof started }).__workerRegistrations = started;
+    if (typeof ServiceWorkerContainer === 'undefined') return;
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+      const registration = register.apply(this, args);
+      started.push(registration);
+      return registration;
+    };
+  });
+}
+
 /**
- * The service workers registered for the page's origin. The web build
- * registers its worker once the page has loaded and had an idle moment, so a
- * count taken before that could not tell a skipped registration from one yet
- * to come; this waits for that moment and a little more.
+ * The service workers the page started registering, and those registered for
+ * its origin once those have settled. The web build starts its registration
+ * in an idle callback asked for at load; idle callbacks run in the order they
+ * were asked for, so by the time one asked for after it runs, any
+ * registration the app was going to start has started.
  */
-async function serviceWorkersOnceIdle(page: Page): Promise<number> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const idle = () => requestIdleCallback(() => setTimeout(done, 300), { timeout: 3000 });
-        if (document.readyState === 'complete') idle();
-        else addEventListener('load', idle, { once: true });
-      }),
-  );
-  return page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+async function serviceWorkersOnceIdle(page: Page): Promise<{ started: number; registered: number }> {
+  return page.evaluate(async () => {
+    await new Promise<void>((done) => {
+      const idle = () => requestIdleCallback(() => done(), { timeout: 3000 });
+      if (document.readyState === 'complete') idle();
+      else addEventListener('load', idle, { once: true });
+    });
+    const started = (window as unknown as { __workerRegistrations: Promise<ServiceWorkerRegistration>[] }).__workerRegistrations;
+    await Promise.allSettled(started);
+    return { started: started.length, registered: (await navigator.serviceWorker.getRegistrations()).length };
+  });
 }
 
 test.describe('the platform chosen at start', () => {
@@ -242,6 +259,7 @@ test.describe('the platform chosen at start', () => {
         if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
       });
       const shell = platform === 'web' ? undefined : await NativeShell.install(page, platform);
+      await watchWorkerRegistrations(page);
       await FakeQuizService.install(page, [FIRST]);
       await page.goto(platform === 'web' ? APP_URL.ios : APP_URL[platform]);
       await register(page);
@@ -262,7 +280,7 @@ test.describe('the platform chosen at start', () => {
       if (worker) {
         await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
       } else {
-        expect(await serviceWorkersOnceIdle(page)).toBe(0);
+        expect(await serviceWorkersOnceIdle(page)).toEqual({ started: 0, registered: 0 });
       }
     });
   }

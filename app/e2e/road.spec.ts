@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type ElementHandle, type Page } from '@playwright/test';
 import { BUILT_APP_PORT } from '../playwright.config';
 import { FakeQuizService, installDeviceStubs, PHONE, questionReply } from './fake_service';
 
@@ -36,6 +36,23 @@ async function installStoreFault(page: Page) {
       return put.call(this, value, key);
     };
   });
+}
+
+/**
+ * Where the page's next click lands. It settles once the click has gone
+ * through the whole page, so every handler it could have run has run.
+ */
+function nextClick(page: Page, button: ElementHandle<Node> | null) {
+  return page.evaluateHandle((watched) => {
+    const landed = new Promise<{ target: string; reachedButton: boolean }>((resolve) => {
+      addEventListener(
+        'click',
+        (event) => resolve({ target: (event.target as Element).tagName, reachedButton: watched !== null && event.composedPath().includes(watched) }),
+        { once: true },
+      );
+    });
+    return { landed };
+  }, button);
 }
 
 const dialogBackground = (page: Page) => page.getByRole('dialog').evaluate((d) => getComputedStyle(d).backgroundColor);
@@ -135,10 +152,13 @@ test('a result dialog keeps taps from the page, and once closed the same buttons
   await page.getByRole('button', { name: 'Mutare' }).tap();
   await expect(page.getByRole('dialog', { name: 'Incorrect!' })).toBeVisible();
 
-  // While the dialog is up, a tap on the page beneath lands on the dialog's backdrop.
-  const share = (await page.getByRole('button', { name: 'Share Question' }).boundingBox())!;
+  // While the dialog is up, a tap on the page beneath lands on the dialog's
+  // backdrop: the click it makes reaches the dialog and never the button.
+  const shareButton = page.getByRole('button', { name: 'Share Question' });
+  const share = (await shareButton.boundingBox())!;
+  const click = await nextClick(page, await shareButton.elementHandle());
   await page.touchscreen.tap(share.x + share.width / 2, share.y + share.height / 2);
-  await page.waitForTimeout(200);
+  expect(await click.evaluate((seen) => seen.landed)).toEqual({ target: 'DIALOG', reachedButton: false });
   expect(await page.evaluate(() => window.__shareCalls.length)).toBe(0);
 
   // Closed while the post is still on its way: the first question's buttons answer again.

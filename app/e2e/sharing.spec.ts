@@ -32,6 +32,19 @@ function unhandledErrors(page: Page): string[] {
 }
 
 /**
+ * The unhandled errors the page has raised up to now, once they have all been
+ * reported. A rejection left unhandled now is reported after every earlier
+ * one, so its arrival is the sign that nothing raised before it is still on
+ * its way.
+ */
+async function errorsRaisedSoFar(page: Page, errors: readonly string[]): Promise<string[]> {
+  const marker = `every earlier error is reported (${errors.length})`;
+  await page.evaluate((message) => void Promise.reject(new Error(message)), marker);
+  await expect.poll(() => errors).toContain(marker);
+  return errors.slice(0, errors.indexOf(marker));
+}
+
+/**
  * Opens the question page. Extras are stored from the first reply that has
  * them, so they are in force for every press once the question is shown.
  */
@@ -89,8 +102,7 @@ test.describe('sharing the question', () => {
     await openWith(page, QUESTION, { share: 'abort' });
     await page.getByRole('button', { name: 'Share Question' }).click();
     await expect.poll(() => shareCalls(page)).toHaveLength(1);
-    await page.waitForTimeout(200);
-    expect(errors).toEqual([]);
+    expect(await errorsRaisedSoFar(page, errors)).toEqual([]);
   });
 });
 
@@ -155,7 +167,7 @@ test.describe('the feedback page', () => {
     await openWith(page, QUESTION);
     await page.getByRole('button', { name: 'Have Feedback? Tap Here.' }).click();
     await expect.poll(() => openCalls(page)).toEqual([{ url: 'https://quiz.test/feedback', target: '_blank', openerAfter: null }]);
-    expect(errors).toEqual([]);
+    expect(await errorsRaisedSoFar(page, errors)).toEqual([]);
   });
 
   test('reports "Could not launch" on the console, and nothing on screen, when the page cannot be opened', async ({ page }) => {

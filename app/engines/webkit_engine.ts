@@ -17,16 +17,13 @@ const START_TIMEOUT_MS = 20_000;
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   const fixed = process.env.ENGINES_DISPLAY;
   const args = ['-screen', '0', '1280x1024x24', '-nolisten', 'tcp'];
-  const xvfb = spawn('Xvfb', fixed ? [fixed, ...args] : ['-displayfd', '1', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // Xvfb writes the display's number to the -displayfd descriptor once it
+  // listens, for a display it was given as for one it picked itself.
+  const xvfb = spawn('Xvfb', [...(fixed ? [fixed] : []), '-displayfd', '1', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Xvfb did not start')), START_TIMEOUT_MS);
     xvfb.once('error', reject);
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    if (fixed) {
-      // With a fixed display there is nothing to read; it is up once it stays up briefly.
-      setTimeout(() => (clearTimeout(timer), resolve(fixed)), 500);
-      return;
-    }
     xvfb.stdout!.once('data', (chunk: Buffer) => {
       clearTimeout(timer);
       resolve(`:${chunk.toString().trim()}`);

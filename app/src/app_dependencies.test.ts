@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppDependencies } from './app_dependencies';
 import { createSharingActions } from './pages/ask_question/sharing';
 import type { Platform } from './platform/platform';
-import { createMemorySecureStore } from './platform/secure_store/memory';
+import { createMemorySecureStore } from '../test/memory_secure_store';
 
 function fakePlatform(stored: [string, string][] = []) {
   const store = createMemorySecureStore(stored);

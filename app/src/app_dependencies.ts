@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Platform } from './platform/platform';
-import type { ServiceSetting } from '../build/service_setting';
+import type { ServiceSetting } from './config/service_setting';
 import { createQuizData, type QuizData } from './data/quiz_data';
 
 /**

@@ -1,8 +1,9 @@
-import { resolveServiceSetting, type ServiceSetting } from '../build/service_setting';
+import { resolveServiceSetting } from '../build/service_setting';
+import type { ServiceSetting } from '../src/config/service_setting';
 import { createQuizData, type QuizData } from '../src/data/quiz_data';
 import type { HttpClientFactory } from '../src/platform/http/definitions';
 import { createFetchHttpClient } from '../src/platform/http/web';
-import { createMemorySecureStore, type MemorySecureStore } from '../src/platform/secure_store/memory';
+import { createMemorySecureStore, type MemorySecureStore } from './memory_secure_store';
 import { createRecordingConsole, type RecordingConsole } from './recording_console';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 

@@ -1,7 +1,7 @@
-import type { ServiceSetting } from '../../build/service_setting';
+import type { ServiceSetting } from './service_setting';
 
-// Filled in by the build (vite.config.ts) from SERVICE_HOST and SERVICE_SCHEME.
+// Filled in by the build (vite.config.ts) from SERVICE_HOST and SERVICE_SCHEME;
+// this is the one module that reads it, and the app takes the setting from here.
 declare const __SERVICE_SETTING__: ServiceSetting;
 
 export const serviceSetting: ServiceSetting = __SERVICE_SETTING__;
-export const serviceHost: string = serviceSetting.host;

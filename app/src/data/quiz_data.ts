@@ -1,4 +1,4 @@
-import type { ServiceSetting } from '../../build/service_setting';
+import type { ServiceSetting } from '../config/service_setting';
 import { isJsonObject } from '../model/json_value';
 import { Question } from '../model/question';
 import type { ConsoleLog } from '../platform/console/definitions';

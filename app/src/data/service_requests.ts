@@ -1,4 +1,4 @@
-import type { ServiceSetting } from '../../build/service_setting';
+import type { ServiceSetting } from '../config/service_setting';
 import type { HttpRequest } from '../platform/http/definitions';
 
 const NEXT_QUESTION_PATH = '/api/nextquestion';

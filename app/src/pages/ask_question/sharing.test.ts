@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSharingActions } from './sharing';
-import type { ServiceSetting } from '../../../build/service_setting';
+import { serviceSettingFor } from '../../config/service_setting';
 
-const SERVICE: ServiceSetting = { host: 'quiz.example', scheme: 'https', origin: 'https://quiz.example' };
+const SERVICE = serviceSettingFor('quiz.example', 'https');
 const CLOSING = ' \n\nTo answer this and many such Zimbabwean brain teasers, download the game at https://quiz.example';
 const INVITE =
   'How smart do you think you are? If you get FIVE (5) of these tricky Zimbabwean questions, then you are a genius! ' +
@@ -173,7 +173,7 @@ describe('opening the feedback page', () => {
     const actions = createSharingActions({
       data: { getExtrasFromSecureStorage: async () => new Map() },
       platform: { share: { share: async () => {} }, urlOpener: { open: async (a) => (opened.push(a), true) } },
-      service: { host: '127.0.0.1:8123', scheme: 'http', origin: 'http://127.0.0.1:8123' },
+      service: serviceSettingFor('127.0.0.1:8123', 'http'),
     });
     await actions._launchUrl();
     expect(opened).toEqual(['http://127.0.0.1:8123/feedback']);

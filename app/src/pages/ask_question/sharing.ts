@@ -1,4 +1,4 @@
-import type { ServiceSetting } from '../../../build/service_setting';
+import type { ServiceSetting } from '../../config/service_setting';
 import type { QuizData } from '../../data/quiz_data';
 import type { Platform } from '../../platform/platform';
 import { createKnownExtras } from './known_extras';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySecureStore } from '../../platform/secure_store/memory';
+import { createMemorySecureStore } from '../../../test/memory_secure_store';
 import type { SecureStoreFactory } from '../../platform/secure_store/definitions';
 import { _RegisterUserState } from './register_user_state';
 

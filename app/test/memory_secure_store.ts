@@ -1,5 +1,5 @@
-import type { SecureStore, SecureStoreFactory } from './definitions';
-import { SecureStoreError } from './errors';
+import type { SecureStore, SecureStoreFactory } from '../src/platform/secure_store/definitions';
+import { SecureStoreError } from '../src/platform/secure_store/errors';
 
 /** One read or write as it was handed to the store, in order. */
 type StoreOperation =
