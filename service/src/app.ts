@@ -9,11 +9,11 @@ import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_po
 import { databaseFile, openDatabase } from './db/database.ts';
 import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
-import { isBusy } from './db/database_busy.ts';
-import { isDiskFull, isUnreachable } from './db/database_failures.ts';
 import { createDatabaseGuard, guardCommits } from './db/database_guard.ts';
 import { createGroupCommit } from './db/group_commit.ts';
+import { postgresFailureReason } from './db/postgres/failures.ts';
 import { openPostgres } from './db/postgres/pool.ts';
+import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
 import { addOperations } from './health/operations.ts';
@@ -143,7 +143,7 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     const guard = createDatabaseGuard({
       part: 'PostgreSQL',
       log: app.log,
-      classify: (error) => (isUnreachable(error) ? 'unreachable' : undefined),
+      classify: postgresFailureReason,
       retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
     });
     pool.on('error', (error) => guard.failed(error));
@@ -177,18 +177,17 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const limitSecret = limitCounters && createSecretsRepository(db).key(LIMIT_KEY_SECRET);
     // From here on no statement may wait for a lock on the event loop: the
     // group commit waits for the write lock from a timer instead.
-    db.pragma('busy_timeout = 0');
+    const metrics = createServiceMetrics();
+    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit });
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const metrics = createServiceMetrics();
-    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit });
     const commits = guardCommits(
       rawCommits,
       createDatabaseGuard({
         part: 'SQLite',
         log: app.log,
-        classify: (error) => (isDiskFull(error) ? 'disk-full' : isBusy(error) ? 'busy' : undefined),
+        classify: sqliteFailureReason,
         retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
       }),
     );
@@ -199,10 +198,11 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     });
     await addOperations(app, settings, metrics, readiness(sqliteReadiness(db), limitCounters));
     const feedback = createFeedbackRepository(db);
+    const addFeedback = db.transaction((message: string, contact: string | undefined) => feedback.add(message, contact));
     await app.register(quizService, {
       settings,
-      game: embeddedGameService(createQuizGame(db, options.game), commits),
-      feedback: { add: (message, contact) => commits.run(() => feedback.add(message, contact)) },
+      game: embeddedGameService(createQuizGame(db, options.game), commits, db),
+      feedback: { add: (message, contact) => commits.run(addFeedback, message, contact) },
       ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret } } : {}),
     });
     return app;

@@ -1,9 +1,9 @@
-import { isBusy } from './db/database_busy.ts';
+import { DatabaseBusyError } from './db/database_failures.ts';
 import { runCli } from './operator/run_cli.ts';
 
 /** The one line an operator reads when a command fails for a reason of the machine's, not theirs. */
 function failureLine(error: unknown): string {
-  if (isBusy(error)) return 'the database stayed locked by another writer; try again in a moment';
+  if (error instanceof DatabaseBusyError) return 'the database stayed locked by another writer; try again in a moment';
   return error instanceof Error ? error.message : String(error);
 }
 

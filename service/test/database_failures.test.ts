@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { quizService } from '../src/app.ts';
 import { countRequests } from '../src/metrics/request_metrics.ts';
 import { createServiceMetrics } from '../src/metrics/service_metrics.ts';
-import { DatabaseBusyError } from '../src/db/database_busy.ts';
-import { DatabaseUnavailableError, isDiskFull, isUnreachable } from '../src/db/database_failures.ts';
+import { DatabaseBusyError, DatabaseUnavailableError } from '../src/db/database_failures.ts';
 import { createDatabaseGuard } from '../src/db/database_guard.ts';
+import { isUnreachable } from '../src/db/postgres/failures.ts';
+import { sqliteFailureReason } from '../src/db/sqlite_failures.ts';
 import type { GameService } from '../src/game/game_service.ts';
 import { guardedGameService } from '../src/game/game_service.ts';
 import { loggerOptions } from '../src/http/log_redaction.ts';
@@ -43,10 +44,16 @@ describe('telling a failure of the database from a bug', () => {
     expect(isUnreachable(error)).toBe(false);
   });
 
-  it('counts a full disk, and only that, as SQLite being out of room', () => {
-    expect(isDiskFull(withCode('SQLITE_FULL', 'database or disk is full'))).toBe(true);
-    expect(isDiskFull(withCode('SQLITE_CONSTRAINT_UNIQUE'))).toBe(false);
-    expect(isDiskFull(withCode('SQLITE_BUSY'))).toBe(false);
+  it.each([
+    ['a full disk', withCode('SQLITE_FULL', 'database or disk is full'), 'disk-full'],
+    ['a write the disk refused', withCode('SQLITE_IOERR_WRITE', 'disk I/O error'), 'disk-full'],
+    ['a lock another connection holds', withCode('SQLITE_BUSY', 'database is locked'), 'busy'],
+    ['a snapshot another writer moved on from', withCode('SQLITE_BUSY_SNAPSHOT', 'database is locked'), 'busy'],
+    ['a unique violation', withCode('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: tag.name'), undefined],
+    ["a PostgreSQL server's refusal", withCode('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), undefined],
+    ['a programming error', new TypeError("Cannot read properties of undefined (reading 'id')"), undefined],
+  ])("gives the reason for %s on SQLite when it is the database's own, and none otherwise", (_name, error, reason) => {
+    expect(sqliteFailureReason(error)).toBe(reason);
   });
 });
 

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import { DATABASE_FILE_NAME, openDatabase } from '../src/db/database.ts';
-import type { GroupCommit } from '../src/db/group_commit.ts';
+import { DATABASE_FILE_NAME, LOCK_WAIT_MS, openDatabase } from '../src/db/database.ts';
+import { DatabaseBusyError } from '../src/db/database_failures.ts';
+import type { AtomicWork, GroupCommit } from '../src/db/group_commit.ts';
 import { createGroupCommit } from '../src/db/group_commit.ts';
-import { DatabaseBusyError } from '../src/db/database_busy.ts';
 import { holdWriteLock } from './helpers/lock_holder.ts';
 import { fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
 
@@ -28,7 +28,9 @@ describe('requests that share a commit', () => {
     // What another process (the operator's tool) sees of the file.
     other = new Database(join(dir, DATABASE_FILE_NAME), { readonly: true });
     db.exec('CREATE TABLE tag (name TEXT NOT NULL UNIQUE)');
-    db.pragma('busy_timeout = 0');
+    // Handed over as the service opens it, waiting for locks: the waits
+    // below stay off the event loop only if the group commit stops that.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(LOCK_WAIT_MS);
     commits = createGroupCommit(db, { maxBatch: 4, lockWaitMs: 400 });
   });
 
@@ -39,8 +41,9 @@ describe('requests that share a commit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const insert = (text: string, parentId: number | null = null) => () =>
+  const insertNote = (text: string, parentId: number | null = null) =>
     db.prepare('INSERT INTO note (text, parent_id) VALUES (?, ?)').run(text, parentId).lastInsertRowid;
+  const insert = (text: string, parentId: number | null = null) => db.transaction(() => insertNote(text, parentId));
   const storedNotes = () => other.prepare('SELECT text FROM note ORDER BY id').pluck().all();
 
   it('settle only once the work of the whole turn is stored, each with its own result', async () => {
@@ -63,7 +66,7 @@ describe('requests that share a commit', () => {
 
   it('reject a piece of work that throws and keep what the others did', async () => {
     const failing = db.transaction(() => {
-      insert('half done')();
+      insertNote('half done');
       throw new Error('refused');
     });
     const results = await Promise.allSettled([commits.run(insert('before')), commits.run(failing), commits.run(insert('after'))]);
@@ -101,7 +104,7 @@ describe('requests that share a commit', () => {
   });
 
   /** Each piece of work is told it was stored exactly when it was. */
-  async function expectReportsToMatchStore(works: ReadonlyArray<readonly [string, () => unknown]>) {
+  async function expectReportsToMatchStore(works: ReadonlyArray<readonly [string, AtomicWork<[], unknown>]>) {
     const results = await Promise.allSettled(works.map(([, work]) => commits.run(work)));
     const stored = new Set(storedNotes());
     const reported = works.map(([text], i) => [text, results[i]!.status === 'fulfilled'] as const);
@@ -113,7 +116,7 @@ describe('requests that share a commit', () => {
     {
       kind: 'a full disk, which rolls back the whole transaction',
       setUp: () => db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`),
-      failing: insert('x'.repeat(20_000)),
+      failing: () => insert('x'.repeat(20_000)),
       // Everything that the rollback took is failed, not only the work that hit the disk's end.
       expected: ['rejected', 'rejected', 'rejected', 'fulfilled'],
       code: 'SQLITE_FULL',
@@ -121,7 +124,7 @@ describe('requests that share a commit', () => {
     {
       kind: 'a constraint failure, which undoes only its own statement',
       setUp: () => db.prepare("INSERT INTO tag (name) VALUES ('taken')").run(),
-      failing: () => db.prepare("INSERT INTO tag (name) VALUES ('taken')").run(),
+      failing: () => db.transaction(() => db.prepare("INSERT INTO tag (name) VALUES ('taken')").run()),
       expected: ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
       code: 'SQLITE_CONSTRAINT_UNIQUE',
     },
@@ -130,13 +133,13 @@ describe('requests that share a commit', () => {
     const works = [
       ['first', insert('first')],
       ['second', insert('second')],
-      ['failing', failing],
+      ['failing', failing()],
     ] as const;
-    const laterInTurn = (): unknown => {
+    const laterInTurn = db.transaction((): unknown => {
       // The disk has room again for the work that comes after.
       db.pragma('max_page_count = 1073741823');
-      return insert('after')();
-    };
+      return insertNote('after');
+    });
     const results = await expectReportsToMatchStore([...works, ['after', laterInTurn]]);
     expect(results.map((r) => r.status)).toEqual(expected);
     expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ code });
@@ -147,7 +150,9 @@ describe('requests that share a commit', () => {
   it('wait for another process to let the write lock go without holding up the event loop', async () => {
     const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 200);
     const started = Date.now();
-    const ticks: number[] = [];
+    // From before the work is handed over to after it settled: a wait inside
+    // SQLite would park the thread at once, and might end before any tick.
+    const ticks: number[] = [started];
     const ticker = setInterval(() => ticks.push(Date.now()), 10);
     try {
       const stored = commits.run(insert('patient'));
@@ -155,6 +160,7 @@ describe('requests that share a commit', () => {
       await expect(Promise.all([stored, alsoStored])).resolves.toEqual([1, 2]);
     } finally {
       clearInterval(ticker);
+      ticks.push(Date.now());
     }
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
     expect(storedNotes()).toEqual(['patient', 'queued behind']);
@@ -221,7 +227,40 @@ describe('requests that share a commit', () => {
       tool.close();
     }
     // The next batch starts from what the tool wrote.
-    expect(await commits.run(() => db.prepare('SELECT text FROM note ORDER BY id').pluck().all())).toEqual(['service', 'tool']);
+    expect(await commits.run(db.transaction(() => db.prepare('SELECT text FROM note ORDER BY id').pluck().all()))).toEqual(['service', 'tool']);
+  });
+
+  it.each([
+    ['a plain function', () => () => insertNote('refused')],
+    ['a single statement', () => {
+      const statement = db.prepare("INSERT INTO note (text) VALUES ('refused')");
+      return statement.run.bind(statement);
+    }],
+    ['a transaction of another connection to the file', () => {
+      const writer = new Database(join(dir, DATABASE_FILE_NAME));
+      afterCase = () => writer.close();
+      return writer.transaction(() => writer.prepare("INSERT INTO note (text) VALUES ('refused')").run());
+    }],
+  ])('refuse %s at once, before any of it is written, and commit the rest of the turn', async (_kind, make) => {
+    const work = make();
+    try {
+      const kept = commits.run(insert('kept'));
+      expect(() => commits.run(work as unknown as AtomicWork<[], unknown>)).toThrow(/only a transaction of its own connection/);
+      await expect(kept).resolves.toBe(1);
+      expect(storedNotes()).toEqual(['kept']);
+      expect(db.inTransaction).toBe(false);
+    } finally {
+      afterCase();
+    }
+  });
+  let afterCase = () => {};
+
+  it('take arguments for the transaction, so that it is made once and not per request', async () => {
+    const add = db.transaction((text: string, parentId: number | null) => insertNote(text, parentId));
+    // @ts-expect-error: a plain function does not compile where a transaction is due.
+    expect(() => commits.run((text: string) => insertNote(text), 'plain')).toThrow(TypeError);
+    await expect(Promise.all([commits.run(add, 'one', null), commits.run(add, 'two', null)])).resolves.toEqual([1, 2]);
+    expect(storedNotes()).toEqual(['one', 'two']);
   });
 });
 

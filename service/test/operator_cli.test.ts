@@ -3,7 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { runCli } from '../src/operator/run_cli.ts';
+import { holdWriteLock } from './helpers/lock_holder.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
@@ -43,6 +45,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await service.next('0771222333')).body.message_broadcast).toBe('Finals tonight at 8');
       expect((await cli('broadcast', 'clear')).out).toBe('Broadcast message cleared.\n');
       expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
+      expect(await cli('broadcast', 'clear')).toEqual({ code: 0, out: 'No broadcast message was set.\n', err: '' });
     });
 
     it('sets and clears the sharing extras, and refuses any other name', async () => {
@@ -153,6 +156,20 @@ describe('the operator command', () => {
     expect(code).toBe(0);
     expect(stdout).toContain('Questions: 3');
     expect(stdout).toContain('message_broadcast: (not set)');
+  });
+
+  it('says in one line that another writer keeps the database locked, once it has waited for it', { timeout: 30_000 }, async () => {
+    const holder = await holdWriteLock(join(service.dataDir, DATABASE_FILE_NAME), 15_000);
+    try {
+      expect(await run(['broadcast', 'set', 'Finals'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'quorvel: the database stayed locked by another writer; try again in a moment\n',
+      });
+    } finally {
+      holder.kill();
+    }
+    expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
   });
 
   it.each([

@@ -8,6 +8,13 @@ export type Db = Database.Database;
 export const DATABASE_FILE_NAME = 'quorvel.sqlite';
 
 /**
+ * How long a connection opened here waits for another's lock: the
+ * operator's tool and the service's start-up may, the service's requests
+ * may not (the group commit sets its connection not to wait at all).
+ */
+export const LOCK_WAIT_MS = 5_000;
+
+/**
  * Readable and writable by the owner only. Another user who may open the
  * file (an operator in its group) cannot change its mode; the owner's next
  * start does.
@@ -52,7 +59,7 @@ export function openDatabase(dataDir: string, options: { checkpointsElsewhere?: 
   if (options.checkpointsElsewhere) db.pragma('wal_autocheckpoint = 0');
   // Keeps the hot parts of a million-player table in memory.
   db.pragma('cache_size = -32000');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   applyMigrations(db);
   return db;
 }

@@ -1,3 +1,4 @@
+import type { UnavailableReason } from './database_failures.ts';
 import { DatabaseUnavailableError, describeFailure } from './database_failures.ts';
 import type { GroupCommit } from './group_commit.ts';
 
@@ -6,7 +7,7 @@ export interface OutageLog {
   warn(details: object, message: string): void;
 }
 
-type Reason = DatabaseUnavailableError['reason'];
+type Reason = UnavailableReason;
 
 export interface DatabaseGuardOptions {
   /** How the operator knows the part: "PostgreSQL", "SQLite". */
@@ -108,7 +109,7 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
 /** SQLite's commits under `guard`: only a write that was stored ends an outage. */
 export function guardCommits(commits: GroupCommit, guard: DatabaseGuard): GroupCommit {
   return {
-    run: (work) => guard.watch(commits.run(work)),
+    run: (work, ...args) => guard.watch(commits.run(work, ...args)),
     read: (work) => guard.watch(commits.read(work), false),
     flush: () => commits.flush(),
   };

@@ -1,18 +1,27 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { DatabaseBusyError, isBusy } from './database_busy.ts';
+import { DatabaseBusyError } from './database_failures.ts';
+import { isBusy } from './sqlite_failures.ts';
+
+/**
+ * Work that is atomic by itself: a `db.transaction` function of the group
+ * commit's own connection, which becomes a savepoint of the batch, so that
+ * one that throws leaves the others' changes in place.
+ */
+export type AtomicWork<A extends unknown[], R> = Database.Transaction<(...args: A) => R>;
 
 export interface GroupCommit {
   /**
-   * Runs `work` inside the transaction that is open for this turn of the
-   * event loop (opening one if none is), and settles once that transaction
-   * is committed: with the work's result, or with the error that kept it
-   * from being stored. `work` must be atomic by itself (a `db.transaction`
-   * function, which becomes a savepoint here, or a single statement), so
-   * that one that throws leaves the others' changes in place. When another
-   * connection holds the write lock, the work waits off the event loop and
-   * fails with DatabaseBusyError if the lock stays taken too long.
+   * Runs `work(...args)` inside the transaction that is open for this turn
+   * of the event loop (opening one if none is), and settles once that
+   * transaction is committed: with the work's result, or with the error
+   * that kept it from being stored. Work that is not a transaction of this
+   * connection is refused at once with a TypeError, before anything runs.
+   * When another connection holds the write lock, the work waits off the
+   * event loop and fails with DatabaseBusyError if the lock stays taken too
+   * long.
    */
-  run<T>(work: () => T): Promise<T>;
+  run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R>;
   /**
    * Runs read-only `work` against what is committed, without waiting for
    * any lock: at once when no transaction is open, else inside the open one,
@@ -64,10 +73,11 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  *
  * The transaction takes the write lock from the start (BEGIN IMMEDIATE): a
  * read snapshot could not be turned into a write once the operator's tool
- * had written in between. The connection must not wait for locks itself
- * (busy timeout 0): a wait inside SQLite would stall every request of the
- * process, those that need no database included. Here a taken lock is
- * tried again from a timer instead.
+ * had written in between. The connection is set here not to wait for locks
+ * itself (busy timeout 0): a wait inside SQLite would stall every request
+ * of the process, those that need no database included. Here a taken lock
+ * is tried again from a timer instead. The connection is the group
+ * commit's from then on: anything else that uses it must not wait either.
  *
  * Some failures (a full disk above all) make SQLite roll back the whole
  * transaction, not only the statement that failed. The work already done
@@ -75,6 +85,7 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  * opens a new transaction.
  */
 export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer }: GroupCommitOptions = {}): GroupCommit {
+  db.pragma('busy_timeout = 0');
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   let open = false;
@@ -168,7 +179,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
         // In their order of arrival; a full batch commits and the rest open the next.
         for (const entry of queued.splice(0)) {
           observer?.lockWaited(now - entry.since);
-          run(entry.work).then(entry.resolve, entry.reject);
+          enqueue(entry.work).then(entry.resolve, entry.reject);
         }
       } else {
         // Oldest first: those past their bound are the front of the queue.
@@ -188,7 +199,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
     }, delay);
   }
 
-  function run<T>(work: () => T): Promise<T> {
+  function enqueue<T>(work: () => T): Promise<T> {
     if (!open && lockWait === undefined) {
       let opened: boolean;
       try {
@@ -208,7 +219,15 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
   }
 
   return {
-    run,
+    run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> {
+      // better-sqlite3 gives each transaction function its connection; a
+      // plain function has none, and could leave half its changes in the
+      // batch when it throws.
+      if ((work as { database?: unknown }).database !== db) {
+        throw new TypeError('the group commit runs only a transaction of its own connection: wrap the work in db.transaction()');
+      }
+      return enqueue(() => work(...args));
+    },
     read<T>(work: () => T): Promise<T> {
       if (open) return runOpen(work);
       try {
@@ -216,7 +235,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
       } catch (error) {
         // Readers do not wait for writers in this journal mode, but a reader
         // can still meet a busy file while another connection sets the log up.
-        return isBusy(error) ? run(work) : Promise.reject(error);
+        return isBusy(error) ? enqueue(work) : Promise.reject(error);
       }
     },
     flush: close,

@@ -1,3 +1,4 @@
+import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
@@ -15,12 +16,13 @@ export interface FeedbackService {
 }
 
 /** The SQLite game, its writes batched into the group commit. */
-export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
+export function embeddedGameService(game: QuizGame, commits: GroupCommit, db: Db): GameService {
+  const nextQuestion = db.transaction((phone: string) => game.nextQuestion(phone));
+  const respond = db.transaction((phone: string, questionId: number, answer: string) => game.respond(phone, questionId, answer));
   return {
     // Most players only read: they take no lock and never wait for a writer.
-    nextQuestion: async (phone) =>
-      (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(() => game.nextQuestion(phone)),
-    respond: (phone, questionId, answer) => commits.run(() => game.respond(phone, questionId, answer)),
+    nextQuestion: async (phone) => (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(nextQuestion, phone),
+    respond: (phone, questionId, answer) => commits.run(respond, phone, questionId, answer),
   };
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { CliIo } from './run_cli.ts';
-import { dataDirOf, usesPostgres } from './operator_store.ts';
+import { dataDirOf, onSqlite, usesPostgres } from './operator_store.ts';
 import type { CopySummary } from './sqlite_backup.ts';
 import { BackupError, backupSqlite, restoreSqlite } from './sqlite_backup.ts';
 
@@ -21,7 +21,7 @@ function fileOf(args: readonly string[], command: string, io: CliIo): string | u
 
 async function reported(io: CliIo, work: () => Promise<string>): Promise<number> {
   try {
-    io.out(await work());
+    io.out(await onSqlite(work));
     return 0;
   } catch (error) {
     if (!(error instanceof BackupError)) throw error;

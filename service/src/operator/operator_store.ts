@@ -2,19 +2,21 @@ import { resolve } from 'node:path';
 import { importQuestions } from '../bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../bank/import_questions_postgres.ts';
 import type { QuestionFileFormat } from '../bank/question_files.ts';
-import { openDatabase } from '../db/database.ts';
+import { LOCK_WAIT_MS, openDatabase } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { openPostgres } from '../db/postgres/pool.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
+import { busyAsNeutral } from '../db/sqlite_failures.ts';
 import type { FeedbackRow } from '../repositories/feedback_repository.ts';
 import { createFeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
 import { createOperatorSettingsRepository } from '../repositories/operator_settings_repository.ts';
 import type { LeaderboardEntry } from '../repositories/players_repository.ts';
 import { createPlayersRepository } from '../repositories/players_repository.ts';
+import { postgresPlayers } from '../repositories/postgres/players.ts';
 import { postgresQuestions } from '../repositories/postgres/questions.ts';
 import { postgresSecrets } from '../repositories/postgres/secrets.ts';
-import { postgresOperatorSettings } from '../repositories/postgres/settings_and_feedback.ts';
+import { postgresFeedback, postgresOperatorSettings } from '../repositories/postgres/settings_and_feedback.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
 import { createSecretsRepository } from '../repositories/secrets_repository.ts';
@@ -35,18 +37,25 @@ export interface OperatorStore {
   close(): Promise<void>;
 }
 
+/**
+ * Runs an operator's call on SQLite, a lock that another writer kept past
+ * the connection's wait coming out as the engine-neutral DatabaseBusyError
+ * that the command line tells the operator of.
+ */
+export const onSqlite = <T>(work: () => T | Promise<T>): Promise<T> => busyAsNeutral(work, Math.ceil(LOCK_WAIT_MS / 1000));
+
 function sqliteStore(db: Db): OperatorStore {
   const settings = createOperatorSettingsRepository(db);
   return {
-    importQuestions: async (text, format) => importQuestions(db, text, format),
-    setSetting: async (name, value) => settings.set(name, value),
-    clearSetting: async (name) => settings.clear(name),
-    settings: async () => settings.current(),
-    questionCount: async () => createQuestionsRepository(db).count(),
-    playerCount: async () => createScoreboardRepository(db).playerCount(),
-    top: async (limit) => createPlayersRepository(db).top(limit),
-    secretKey: async (name) => createSecretsRepository(db).key(name),
-    feedback: async () => createFeedbackRepository(db).all(),
+    importQuestions: (text, format) => onSqlite(() => importQuestions(db, text, format)),
+    setSetting: (name, value) => onSqlite(() => settings.set(name, value)),
+    clearSetting: (name) => onSqlite(() => settings.clear(name)),
+    settings: () => onSqlite(() => settings.current()),
+    questionCount: () => onSqlite(() => createQuestionsRepository(db).count()),
+    playerCount: () => onSqlite(() => createScoreboardRepository(db).playerCount()),
+    top: (limit) => onSqlite(() => createPlayersRepository(db).top(limit)),
+    secretKey: (name) => onSqlite(() => createSecretsRepository(db).key(name)),
+    feedback: () => onSqlite(() => createFeedbackRepository(db).all()),
     close: async () => void db.close(),
   };
 }
@@ -54,23 +63,14 @@ function sqliteStore(db: Db): OperatorStore {
 function postgresStore(pool: PgPool): OperatorStore {
   return {
     importQuestions: (text, format) => importQuestionsToPostgres(pool, text, format),
-    async setSetting(name, value) {
-      await pool.query(
-        `INSERT INTO operator_settings (name, value, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [name, value, new Date().toISOString()],
-      );
-    },
-    clearSetting: async (name) => ((await pool.query('DELETE FROM operator_settings WHERE name = $1', [name])).rowCount ?? 0) > 0,
+    setSetting: (name, value) => postgresOperatorSettings.set(pool, name, value),
+    clearSetting: (name) => postgresOperatorSettings.clear(pool, name),
     settings: () => postgresOperatorSettings.current(pool),
     questionCount: () => postgresQuestions.count(pool),
-    playerCount: async () =>
-      (await pool.query<{ n: number }>('SELECT COALESCE(SUM(players), 0) AS n FROM score_band_counts')).rows[0]!.n,
-    top: async (limit) =>
-      (await pool.query<LeaderboardEntry>('SELECT phone, score, answered FROM players ORDER BY score DESC, id ASC LIMIT $1', [limit])).rows,
+    playerCount: () => postgresPlayers.count(pool),
+    top: (limit) => postgresPlayers.top(pool, limit),
     secretKey: (name) => postgresSecrets.key(pool, name),
-    feedback: async () =>
-      (await pool.query<FeedbackRow>('SELECT id, message, contact, created_at FROM feedback ORDER BY id')).rows,
+    feedback: () => postgresFeedback.all(pool),
     close: () => pool.end(),
   };
 }
@@ -88,5 +88,5 @@ export const usesPostgres = (env: Env) => Boolean(env.DATABASE_URL?.trim());
 /** The service's database as the settings in `env` name it: DATABASE_URL's server, else the file in QUORVEL_DATA_DIR. */
 export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
   if (usesPostgres(env)) return postgresStore(await openPostgres(env.DATABASE_URL!.trim(), { max: 2 }));
-  return sqliteStore(openDatabase(dataDirOf(env, cwd)));
+  return sqliteStore(await onSqlite(() => openDatabase(dataDirOf(env, cwd))));
 }

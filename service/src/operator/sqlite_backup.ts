@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSy
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE_NAME } from '../db/database.ts';
+import { DATABASE_FILE_NAME, LOCK_WAIT_MS } from '../db/database.ts';
 
 /** What a copy holds, told to the operator so they can see it is the game they meant. */
 export interface CopySummary {
@@ -73,7 +73,7 @@ async function copyDatabase(from: string, to: string): Promise<CopySummary> {
   const partial = join(dirname(to), `.${randomBytes(6).toString('hex')}.partial`);
   const source = new Database(from, { fileMustExist: true });
   try {
-    source.pragma('busy_timeout = 5000');
+    source.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     claimNewFile(partial);
     // All the pages in one step: a copy made in several steps starts over
     // each time the service commits between them, and under load might

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isUnreachable } from '../database_failures.ts';
+import { isUnreachable } from './failures.ts';
 import { applyPostgresMigrations } from './migrate.ts';
 
 export type PgPool = pg.Pool;

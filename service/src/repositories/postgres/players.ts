@@ -1,4 +1,4 @@
-import type { PlayerRow, Round } from '../players_repository.ts';
+import type { LeaderboardEntry, PlayerRow, Round } from '../players_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
 
@@ -11,6 +11,9 @@ const saveRound = statement(
   'players-save-round',
   'UPDATE players SET round_start = $1, round_end = $2, round_seed = $3, round_cursor = $4 WHERE id = $5',
 );
+const top = statement<LeaderboardEntry>('players-top', 'SELECT phone, score, answered FROM players ORDER BY score DESC, id ASC LIMIT $1');
+// The score counts hold one row per player between them: no scan of the players.
+const count = statement<{ n: number }>('players-count', 'SELECT COALESCE(SUM(players), 0) AS n FROM score_band_counts');
 
 export const postgresPlayers = {
   /** The player, their row locked until the transaction that `on` is in ends. */
@@ -19,5 +22,12 @@ export const postgresPlayers = {
   },
   async saveRound(on: Queryable, playerId: number, round: Round): Promise<void> {
     await saveRound(on, round.start, round.end, round.seed, round.cursor, playerId);
+  },
+  /** The best `limit` players, best first; of equal scores the one who came first. */
+  async top(on: Queryable, limit: number): Promise<LeaderboardEntry[]> {
+    return (await top(on, limit)).rows;
+  },
+  async count(on: Queryable): Promise<number> {
+    return (await count(on)).rows[0]!.n;
   },
 };
