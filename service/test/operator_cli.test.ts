@@ -193,9 +193,9 @@ describe('the operator command', () => {
     // Not even root may make a file in /sys.
     ['an export into a folder it may not write in', ['feedback', 'export', '--out', '/sys/feedback.csv'], async () => ({}), 1, 'quorvel: No permission to write /sys/feedback.csv'],
     ['a backup into a folder that is not there', ['backup', 'backups/game.sqlite'], async () => ({}), 1, 'quorvel: Cannot write {data}/backups/game.sqlite: its folder does not exist'],
-    ['a data folder that is not there', ['show'], async () => ({ QUORVEL_DATA_DIR: '/tmp/quorvel-no-such-folder' }), 1, 'quorvel: No such data folder: /tmp/quorvel-no-such-folder (QUORVEL_DATA_DIR); the service makes it on its first start'],
     ['a data folder under a file', ['show'], async () => ({ QUORVEL_DATA_DIR: '/dev/null/data' }), 1, 'quorvel: The data folder /dev/null/data is not a folder, or a part of its path is a file (QUORVEL_DATA_DIR)'],
     ['a data folder it may not write in', ['show'], async () => ({ QUORVEL_DATA_DIR: '/sys' }), 1, 'quorvel: No permission to write in the data folder /sys (QUORVEL_DATA_DIR)'],
+    ['a data folder it may not make', ['show'], async () => ({ QUORVEL_DATA_DIR: '/sys/quorvel' }), 1, 'quorvel: No permission to write in the data folder /sys/quorvel (QUORVEL_DATA_DIR)'],
     ['a DATABASE_URL of another database', ['show'], async () => ({ DATABASE_URL: `mysql://quorvel:${PASSWORD}@x/quorvel` }), 1, 'quorvel: DATABASE_URL must start with postgres:// or postgresql://'],
     [
       'a PostgreSQL that does not answer',

@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { importQuestions } from '../bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../bank/import_questions_postgres.ts';
@@ -87,13 +86,9 @@ export function dataDirOf(env: Env, cwd: string): string {
 /** Whether `env` puts the game on a PostgreSQL server rather than in a SQLite file. */
 export const usesPostgres = (env: Env) => Boolean(env.DATABASE_URL?.trim());
 
-/**
- * A data folder that is not there is a mistyped QUORVEL_DATA_DIR far more
- * often than a wish for a new, empty game: the tool does not make one.
- */
+/** As the service does, the tool makes the data folder when it is not there: an operator may import before the first start. */
 function openSqlite(dataDir: string): Db {
   try {
-    statSync(dataDir);
     return openDatabase(dataDir);
   } catch (error) {
     throw dataFolderFailure(error, dataDir);

@@ -38,7 +38,7 @@ export function fileFailure(error: unknown, shownAs: string, use: 'read' | 'writ
 export function dataFolderFailure(error: unknown, dataDir: string): unknown {
   switch (codeOf(error)) {
     case 'ENOENT':
-      return new PlainError(`No such data folder: ${dataDir} (QUORVEL_DATA_DIR); the service makes it on its first start`);
+      return new PlainError(`No such data folder: ${dataDir} (QUORVEL_DATA_DIR)`);
     case 'ENOTDIR':
       return new PlainError(`The data folder ${dataDir} is not a folder, or a part of its path is a file (QUORVEL_DATA_DIR)`);
     case 'EACCES':
