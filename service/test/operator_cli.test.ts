@@ -154,10 +154,15 @@ describe('the operator command', () => {
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  it('runs as the command the README names', async () => {
-    const { code, stdout } = await run(['show']);
-    expect(code).toBe(0);
-    expect(stdout).toContain('Questions: 3');
+  it.each([
+    ['service/bin/quorvel.mjs in any folder', QUORVEL, [], undefined],
+    ['npm run quorvel at the root', 'npm', ['run', 'quorvel', '--'], join(import.meta.dirname, '..', '..')],
+  ])('runs as %s', async (_way, command, before, cwd) => {
+    const { stdout } = await promisify(execFile)(command, [...before, 'show'], {
+      cwd: cwd ?? service.dataDir,
+      env: { ...shell, QUORVEL_DATA_DIR: service.dataDir },
+    });
+    expect(stdout).toContain('Questions: 3\n');
     expect(stdout).toContain('message_broadcast: (not set)');
   });
 
