@@ -14,7 +14,7 @@ import { backup, restore } from './cluster/backup.mjs';
 import { prepareDataFolder } from './cluster/data_folder.mjs';
 import { clusterPostgres } from './cluster/postgres.mjs';
 import { redisConfig } from './cluster/redis.mjs';
-import { clusterSecrets } from './cluster/secrets.mjs';
+import { clusterSecrets, operatorCommand } from './cluster/secrets.mjs';
 import { checkFree, clusterSettings, fail } from './cluster/settings.mjs';
 import { supervise } from './cluster/supervisor.mjs';
 import { findTool } from './find_tool.mjs';
@@ -208,7 +208,8 @@ if (await answers(`${address}readyz`, 30_000)) {
   say(
     `\nQuorvel is running on ${instances} instances behind HAProxy. Open ${address} in your browser.\n` +
       `Metrics of each instance:\n${metrics}\n` +
-      `Passwords of PostgreSQL and Redis: ${join(clusterDir, 'secrets.env')}\nPress Ctrl+C to stop.`,
+      `Passwords of PostgreSQL and Redis: ${join(clusterDir, 'secrets.env')}\n` +
+      `The operator tool on this game (any command in place of show): ${operatorCommand(join(clusterDir, 'secrets.env'), join(serviceDir, 'bin', 'quorvel.mjs'))}\nPress Ctrl+C to stop.`,
   );
 } else if (!stopping) {
   process.stderr.write(`Nothing answers at ${address} yet; see the messages above. Ctrl+C stops what did start.\n`);

@@ -14,7 +14,9 @@ import { freePort } from './free_port';
  * `npm run cluster` as an operator runs it: the real script starts
  * PostgreSQL, Redis, two instances and HAProxy, a player plays in the
  * browser through the one address it prints, and Ctrl+C takes it all down.
- * Needs Debian's postgresql, redis-server and haproxy.
+ * Needs Debian's postgresql, redis-server and haproxy. `npm start`'s stop by
+ * a supervisor is here too: it builds the service into the same folder as
+ * this script, and the tests of one file never run at the same time.
  */
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -77,6 +79,21 @@ function processState(pid: number): string | undefined {
   }
 }
 const alive = (pid: number) => ![undefined, 'Z', 'X'].includes(processState(pid));
+
+/** The processes left in a process group: what a supervisor that started its leader would have to clean up. */
+function processGroup(pgid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return Number(/^\d+ \(.*\) \S \d+ (\d+)/s.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))?.[1]) === pgid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(alive);
+}
 
 /**
  * Every process of one cluster: those whose command line names its folder
@@ -192,7 +209,8 @@ class RunningCluster {
       this.interrupt();
       await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     }
-    for (const pid of clusterProcesses(this.dir, this.ports.redis, [])) {
+    // Instances whose script died before it could stop them are known by their log lines and their group.
+    for (const pid of new Set([...clusterProcesses(this.dir, this.ports.redis, [...this.instancePids().values()]), ...processGroup(this.child.pid!)])) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -251,9 +269,12 @@ const runuser = () => execFileSync('sh', ['-c', 'command -v runuser'], { encodin
  * start that found a port taken by another program in the meantime is tried
  * again once the ports are free.
  */
-async function startCluster(dir: string, ports: Ports, args: string[], user?: string): Promise<RunningCluster> {
-  const command = user ? runuser() : process.execPath;
-  const commandArgs = user ? ['-u', user, '--', process.execPath, SCRIPT, ...args] : [SCRIPT, ...args];
+async function startCluster(dir: string, ports: Ports, args: string[], user?: string, throughNpm = false): Promise<RunningCluster> {
+  const [command, commandArgs] = throughNpm
+    ? ['npm', ['run', 'cluster', '--', ...args]]
+    : user
+      ? [runuser(), ['-u', user, '--', process.execPath, SCRIPT, ...args]]
+      : [process.execPath, [SCRIPT, ...args]];
   let earlier = '';
   for (let attempt = 1; ; attempt += 1) {
     await untilFree(ports);
@@ -269,15 +290,16 @@ async function startCluster(dir: string, ports: Ports, args: string[], user?: st
   }
 }
 
-/** Stops it as a person does and checks nothing of it is left behind. */
-async function interruptAndCheckStopped(cluster: RunningCluster) {
+/** Stops it as a person does (or as `stop` says) and checks nothing of it is left behind. */
+async function interruptAndCheckStopped(cluster: RunningCluster, stop = () => cluster.interrupt()) {
   const before = clusterProcesses(cluster.dir, cluster.ports.redis, [...cluster.instancePids().values()]);
   // PostgreSQL's server, its workers, Redis, HAProxy and the instances still running.
   expect(before.length).toBeGreaterThan(4);
   const downAt = Date.now();
-  cluster.interrupt();
+  stop();
   expect(await cluster.exited, cluster.text()).toBe(0);
   expect(before.filter(alive)).toEqual([]);
+  expect(processGroup(cluster.child.pid!)).toEqual([]);
   expect(clusterProcesses(cluster.dir, cluster.ports.redis, [])).toEqual([]);
   for (const port of allPorts(cluster.ports)) expect(await portIsFree(port), `port ${port} free again`).toBe(true);
   expect(existsSync(join(cluster.dir, 'cluster', 'postgres', 'postmaster.pid'))).toBe(false);
@@ -439,6 +461,17 @@ function asOtherUser(command: string, args: string[]): { ok: boolean; output: st
   }
 }
 
+/** A command line as the operator types it, in a shell whose environment holds nothing of the cluster's but `env`. */
+function asOperator(line: string, env: Record<string, string | undefined>): { ok: boolean; output: string } {
+  const shell = { PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin', HOME: process.env.HOME ?? '/', ...env };
+  try {
+    return { ok: true, output: execFileSync('sh', ['-c', line], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], cwd: tmpdir(), env: shell }) };
+  } catch (error) {
+    const failed = error as { stdout?: string; stderr?: string };
+    return { ok: false, output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
+  }
+}
+
 /** SQL as the game's role, with its password from the secrets file. */
 function asGame(databaseUrl: string, sql: string): { ok: boolean; output: string } {
   try {
@@ -548,6 +581,22 @@ test('its PostgreSQL and Redis let no one in without the password, the game sign
   const hba = readFileSync(join(dir, 'postgres', 'pg_hba.conf'), 'utf8').split('\n').filter((line) => /^\s*[^#\s]/.test(line));
   expect(hba.filter((line) => /\btrust\b/.test(line))).toEqual([]);
   expect(redisCli(secrets.REDIS_URL, 'PING')).toBe('PONG');
+
+  // The operator tool, pointed at the game as the script says, and with a wrong password.
+  const told = /^The operator tool on this game \(any command in place of show\): (.+)$/m.exec(cluster.text())?.[1];
+  expect(told, cluster.text()).toMatch(/ show$/);
+  const operator = (line: string) => asOperator(line, { DATABASE_URL: undefined });
+  const shown = operator(told!);
+  expect(shown.output).toMatch(/^Questions: \d+\nPlayers: \d+\n/);
+  expect(shown.ok, shown.output).toBe(true);
+  const wrongUrl = new URL(secrets.DATABASE_URL);
+  wrongUrl.password = 'not-the-password';
+  const refused = asOperator(told!.replace(/^node --env-file=\S+/, 'node'), { DATABASE_URL: wrongUrl.toString() });
+  expect(refused).toEqual({ ok: false, output: `quorvel: The database at 127.0.0.1:${ports.postgres} refused the password of quorvel\n` });
+  for (const output of [shown.output, refused.output]) {
+    expect(output).not.toContain(passwordOf(secrets.DATABASE_URL));
+    expect(output).not.toContain('not-the-password');
+  }
   await interruptAndCheckStopped(cluster);
 });
 
@@ -733,3 +782,54 @@ test('a data folder made when it let anyone in is moved to password sign-in on s
   expect(existsSync(join(clusterDir, 'postgres-before-upgrade', 'PG_VERSION'))).toBe(true);
   await interruptAndCheckStopped(running);
 });
+
+// A process supervisor signals the one process it started, here npm, and
+// counts on it to stop everything below it before it exits.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  test(`${signal} to the npm process of npm run cluster, as a supervisor sends it, stops every part and frees every port`, async () => {
+    test.setTimeout(150_000);
+    running = await startCluster(work, ports, ['--no-build'], undefined, true);
+    const npm = running.child.pid!;
+    await interruptAndCheckStopped(running, () => process.kill(npm, signal));
+  });
+}
+
+/** `npm start` as a supervisor starts it, in a process group of its own, once it says the game is running. */
+async function startLocal(port: number, args: string[]): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
+  await expect.poll(() => portIsFree(port), { timeout: 75_000, message: `port ${port} free` }).toBe(true);
+  const child = spawn('npm', ['start', '--', ...args], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin', HOME: process.env.HOME ?? work, PORT: String(port) },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await expect.poll(() => output.includes(`Open http://127.0.0.1:${port}/ in your browser.`) || child.exitCode !== null, { timeout: 150_000 }).toBe(true);
+  expect(child.exitCode, output).toBeNull();
+  return { child, exited, output: () => output };
+}
+
+// The first start builds; the second serves that build.
+for (const [signal, args] of [['SIGTERM', []], ['SIGINT', ['--no-build']]] as const) {
+  test(`${signal} to the npm process of npm start, as a supervisor sends it, stops the service and frees its port`, async () => {
+    test.setTimeout(240_000);
+    const local = await startLocal(ports.port, [...args]);
+    const npm = local.child.pid!;
+    try {
+      const started = processGroup(npm);
+      // npm, the script and the service it started.
+      expect(started.length, local.output()).toBeGreaterThanOrEqual(3);
+      expect((await fetch(`http://127.0.0.1:${ports.port}/readyz`)).status).toBe(200);
+      process.kill(npm, signal);
+      expect(await local.exited, local.output()).toBe(0);
+      expect(started.filter(alive)).toEqual([]);
+      expect(processGroup(npm)).toEqual([]);
+      expect(await portIsFree(ports.port)).toBe(true);
+    } finally {
+      for (const pid of processGroup(npm)) process.kill(pid, 'SIGKILL');
+    }
+  });
+}

@@ -61,3 +61,15 @@ export function postgresClientEnv(databaseUrl) {
     PGDATABASE: url.pathname.slice(1),
   };
 }
+
+/** A word the shell takes as it stands. */
+const shellWord = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+
+/**
+ * The command that runs the operator tool on the cluster's game: node reads
+ * DATABASE_URL from the secrets file itself, so the password is never typed,
+ * shown or put on a command line.
+ */
+export function operatorCommand(secretsFile, tool) {
+  return `node --env-file=${shellWord(secretsFile)} ${shellWord(tool)} show`;
+}

@@ -81,6 +81,11 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
+/** What is wrong with a DATABASE_URL, if anything: the service and the operator tool both hold to this. */
+export function databaseUrlProblem(url: string): string | undefined {
+  return /^postgres(ql)?:\/\/./.test(url) ? undefined : 'DATABASE_URL must start with postgres:// or postgresql://';
+}
+
 /** Reads and checks every setting at once, so one start reports every mistake. */
 export function loadSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
   const problems: string[] = [];
@@ -131,9 +136,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   const trustProxy = proxySetting(value('TRUST_PROXY'), problems);
   const lockWaitMs = integer('QUORVEL_LOCK_WAIT_MS', 2_000, 0, 60_000);
   const databaseUrl = value('DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
+  const databaseUrlWrong = databaseUrl === undefined ? undefined : databaseUrlProblem(databaseUrl);
+  if (databaseUrlWrong !== undefined) problems.push(databaseUrlWrong);
   const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1_000);
   const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5_000, 100, 120_000);
   const redisUrl = value('REDIS_URL');

@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { runCli } from '../src/operator/run_cli.ts';
 import { holdWriteLock } from './helpers/lock_holder.ts';
@@ -145,16 +148,24 @@ describe('the operator command', () => {
   afterEach(() => service.close());
 
   const QUORVEL = join(import.meta.dirname, '..', 'bin', 'quorvel.mjs');
-  const run = (args: string[], dataDir = service.dataDir) =>
-    promisify(execFile)(QUORVEL, args, { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, QUORVEL_DATA_DIR: dataDir } }).then(
+  // What npm told this run of the tests of where it was typed is no concern of the operator's shell.
+  const { INIT_CWD: _typedIn, ...shell } = process.env;
+  /** Typed in the service's data folder, as an operator working beside the game would. */
+  const run = (args: string[], env: Record<string, string> = {}) =>
+    promisify(execFile)(QUORVEL, args, { cwd: service.dataDir, env: { ...shell, QUORVEL_DATA_DIR: service.dataDir, ...env } }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  it('runs as the command the README names', async () => {
-    const { code, stdout } = await run(['show']);
-    expect(code).toBe(0);
-    expect(stdout).toContain('Questions: 3');
+  it.each([
+    ['service/bin/quorvel.mjs in any folder', QUORVEL, [], undefined],
+    ['npm run quorvel at the root', 'npm', ['run', 'quorvel', '--'], join(import.meta.dirname, '..', '..')],
+  ])('runs as %s', async (_way, command, before, cwd) => {
+    const { stdout } = await promisify(execFile)(command, [...before, 'show'], {
+      cwd: cwd ?? service.dataDir,
+      env: { ...shell, QUORVEL_DATA_DIR: service.dataDir },
+    });
+    expect(stdout).toContain('Questions: 3\n');
     expect(stdout).toContain('message_broadcast: (not set)');
   });
 
@@ -173,13 +184,67 @@ describe('the operator command', () => {
   });
 
   it.each([
-    ['an unknown command', ['launch'], undefined, 2, /^quorvel: unknown command "launch" \("quorvel help" lists the commands\)\n$/],
-    ['a file that is not there', ['import', 'no-such-file.csv'], undefined, 1, /^Cannot read [^\n]*no-such-file\.csv: [^\n]+\n$/],
-    ['a data folder that cannot be made', ['show'], '/dev/null/data', 1, /^quorvel: ENOTDIR: not a directory[^\n]*\n$/],
-  ])('fails on %s with a non-zero status and its own line only', async (_case, args, dataDir, status, line) => {
-    const { code, stdout, stderr } = await run(args, dataDir);
+    ['holds no address', 'Join me on Quorvel', true],
+    ['holds only a plain http address', 'Join me on Quorvel at http://quiz.example.org', true],
+    ['holds an https address', 'Join me on Quorvel at https://quiz.example.org/', false],
+  ])('stores a share_message that %s, warning in one line unless it shows the way to the game', async (_case, message, warns) => {
+    const { code, stdout, stderr } = await run(['extras', 'set', 'share_message', ...message.split(' ')]);
+    expect(code).toBe(0);
+    expect(stdout).toBe('Extra share_message set.\n');
+    if (warns) expect(stderr).toMatch(/^quorvel: warning: share_message holds no https:\/\/ address, so "Invite a Friend" will send this text without a way to the game\n$/);
+    else expect(stderr).toBe('');
+    expect((await run(['show'])).stdout).toContain(`share_message: ${JSON.stringify(message)}`);
+  });
+
+  /** A port on loopback that nothing listens on: taken from the system, then let go. */
+  async function unusedPort(): Promise<number> {
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    return port;
+  }
+  const PASSWORD = 'not-to-be-shown-5f2c';
+
+  it.each<[string, string[], () => Promise<Record<string, string>>, number, string]>([
+    ['an unknown command', ['launch'], async () => ({}), 2, 'quorvel: unknown command "launch" ("quorvel help" lists the commands)'],
+    ['a question file that is not there', ['import', 'questions.csv'], async () => ({}), 1, 'quorvel: No such file: questions.csv'],
+    ['a question file in a folder that is not there', ['import', 'new/questions.json'], async () => ({}), 1, 'quorvel: No such file: new/questions.json'],
+    ['a folder given as the question file', ['import', '.', '--format', 'csv'], async () => ({}), 1, 'quorvel: . is a folder; name a file'],
+    ['an export into a folder that is not there', ['feedback', 'export', '--out', 'reports/feedback.csv'], async () => ({}), 1, 'quorvel: Cannot write reports/feedback.csv: its folder does not exist'],
+    // Not even root may make a file in /sys.
+    ['an export into a folder it may not write in', ['feedback', 'export', '--out', '/sys/feedback.csv'], async () => ({}), 1, 'quorvel: No permission to write /sys/feedback.csv'],
+    ['a backup into a folder that is not there', ['backup', 'backups/game.sqlite'], async () => ({}), 1, 'quorvel: Cannot write {data}/backups/game.sqlite: its folder does not exist'],
+    ['a data folder under a file', ['show'], async () => ({ QUORVEL_DATA_DIR: '/dev/null/data' }), 1, 'quorvel: The data folder /dev/null/data is not a folder, or a part of its path is a file (QUORVEL_DATA_DIR)'],
+    ['a data folder it may not write in', ['show'], async () => ({ QUORVEL_DATA_DIR: '/sys' }), 1, 'quorvel: No permission to write in the data folder /sys (QUORVEL_DATA_DIR)'],
+    ['a data folder it may not make', ['show'], async () => ({ QUORVEL_DATA_DIR: '/sys/quorvel' }), 1, 'quorvel: No permission to write in the data folder /sys/quorvel (QUORVEL_DATA_DIR)'],
+    ['a DATABASE_URL of another database', ['show'], async () => ({ DATABASE_URL: `mysql://quorvel:${PASSWORD}@x/quorvel` }), 1, 'quorvel: DATABASE_URL must start with postgres:// or postgresql://'],
+    [
+      'a PostgreSQL that does not answer',
+      ['show'],
+      async () => ({ DATABASE_URL: `postgres://quorvel:${PASSWORD}@127.0.0.1:${await unusedPort()}/quorvel` }),
+      1,
+      'quorvel: Cannot reach the database at 127.0.0.1:{port}',
+    ],
+    [
+      'a PostgreSQL without the database named',
+      ['show'],
+      async () => {
+        const url = new URL(inject('postgresUrl'));
+        url.password = PASSWORD;
+        url.pathname = '/quorvel_no_such_game';
+        return { DATABASE_URL: url.toString() };
+      },
+      1,
+      'quorvel: There is no database quorvel_no_such_game at 127.0.0.1:{port}',
+    ],
+  ])('fails on %s with a non-zero status and one plain line', async (_case, args, envOf, status, line) => {
+    const env = await envOf();
+    const { code, stdout, stderr } = await run(args, env);
     expect(code).toBe(status);
     expect(stdout).toBe('');
-    expect(stderr).toMatch(line);
+    const port = env.DATABASE_URL ? new URL(env.DATABASE_URL).port : '';
+    expect(stderr).toBe(`${line.replace('{data}', service.dataDir).replace('{port}', port)}\n`);
+    expect(stderr).not.toContain(PASSWORD);
   });
 });

@@ -77,7 +77,7 @@ describe('settings', () => {
   });
 
   it('refuse a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
-    expect(problemsOf({ DATABASE_URL: 'mysql://quiz:secret@db/quiz' })).toEqual(['DATABASE_URL must be a postgres:// or postgresql:// address']);
+    expect(problemsOf({ DATABASE_URL: 'mysql://quiz:secret@db/quiz' })).toEqual(['DATABASE_URL must start with postgres:// or postgresql://']);
   });
 
   it('report every mistake at once', () => {

@@ -20,7 +20,8 @@ import { postgresFeedback, postgresOperatorSettings } from '../repositories/post
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
 import { createSecretsRepository } from '../repositories/secrets_repository.ts';
-import { DEFAULT_DATA_DIR } from '../settings.ts';
+import { databaseUrlProblem, DEFAULT_DATA_DIR } from '../settings.ts';
+import { dataFolderFailure, PlainError } from './plain_errors.ts';
 
 /** What the operator's commands read and change, on either database. */
 export interface OperatorStore {
@@ -85,8 +86,22 @@ export function dataDirOf(env: Env, cwd: string): string {
 /** Whether `env` puts the game on a PostgreSQL server rather than in a SQLite file. */
 export const usesPostgres = (env: Env) => Boolean(env.DATABASE_URL?.trim());
 
+/** As the service does, the tool makes the data folder when it is not there: an operator may import before the first start. */
+function openSqlite(dataDir: string): Db {
+  try {
+    return openDatabase(dataDir);
+  } catch (error) {
+    throw dataFolderFailure(error, dataDir);
+  }
+}
+
 /** The service's database as the settings in `env` name it: DATABASE_URL's server, else the file in QUORVEL_DATA_DIR. */
 export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
-  if (usesPostgres(env)) return postgresStore(await openPostgres(env.DATABASE_URL!.trim(), { max: 2 }));
-  return sqliteStore(await onSqlite(() => openDatabase(dataDirOf(env, cwd))));
+  if (usesPostgres(env)) {
+    const url = env.DATABASE_URL!.trim();
+    const problem = databaseUrlProblem(url);
+    if (problem !== undefined) throw new PlainError(problem);
+    return postgresStore(await openPostgres(url, { max: 2 }));
+  }
+  return sqliteStore(await onSqlite(() => openSqlite(dataDirOf(env, cwd))));
 }

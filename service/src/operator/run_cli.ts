@@ -10,6 +10,8 @@ import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
 import { leaderboardText, maskPhone } from './leaderboard_text.ts';
 import { backupCommand, restoreCommand } from './backup_commands.ts';
+import { extrasWarning } from './extras_warnings.ts';
+import { fileFailure } from './plain_errors.ts';
 
 export const USAGE = `Usage: quorvel <command>
 
@@ -106,6 +108,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           const value = text(words, 'extras set');
           await (await database()).setSetting(extra, value);
           io.out(`Extra ${name} set.\n`);
+          const warning = extrasWarning(extra, value);
+          if (warning !== undefined) io.err(`quorvel: ${warning}\n`);
         } else if (sub === 'clear') {
           const extra = extraName(name);
           io.out((await (await database()).clearSetting(extra)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
@@ -140,7 +144,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         const exported = exportFeedback(await (await database()).feedback(), format as ExportFormat);
         if (outFile === undefined) io.out(exported);
         else {
-          writeFileSync(resolve(io.cwd, outFile), exported, { mode: 0o600 });
+          try {
+            writeFileSync(resolve(io.cwd, outFile), exported, { mode: 0o600 });
+          } catch (error) {
+            throw fileFailure(error, outFile, 'write');
+          }
           io.err(`Feedback written to ${resolve(io.cwd, outFile)}.\n`);
         }
         return 0;
@@ -176,8 +184,7 @@ async function importCommand(args: string[], io: CliIo, database: () => Promise<
   try {
     content = readFileSync(path, 'utf8');
   } catch (error) {
-    io.err(`Cannot read ${path}: ${(error as Error).message}\n`);
-    return 1;
+    throw fileFailure(error, file, 'read');
   }
   const ids = await (await database()).importQuestions(content, format);
   io.out(`${importedText(ids)}\n`);

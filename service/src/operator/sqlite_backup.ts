@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME, LOCK_WAIT_MS } from '../db/database.ts';
+import { dataFolderFailure, fileFailure } from './plain_errors.ts';
 
 /** What a copy holds, told to the operator so they can see it is the game they meant. */
 export interface CopySummary {
@@ -24,7 +25,7 @@ function claimNewFile(path: string): void {
     closeSync(openSync(path, 'wx', 0o600));
   } catch (error) {
     if ((error as { code?: unknown }).code === 'EEXIST') throw new BackupError(`${path} already exists; name a new file (a backup never overwrites one)`);
-    throw new BackupError(`cannot write ${path}: ${(error as Error).message}`);
+    throw new BackupError(fileFailure(error, path, 'write').message);
   }
   // An umask cannot widen 0600, but a file system may ignore the mode: insist.
   chmodSync(path, 0o600);
@@ -117,7 +118,11 @@ export async function restoreSqlite(source: string, dataDir: string): Promise<Co
   // Checked before anything is written: a file that is not the game's must not become the game.
   summaryOf(source);
   if (!existsSync(dataDir)) {
-    mkdirSync(dataDir, { recursive: true });
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw dataFolderFailure(error, dataDir);
+    }
     chmodSync(dataDir, 0o700);
   }
   return copyDatabase(source, file);

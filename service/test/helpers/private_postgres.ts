@@ -75,8 +75,10 @@ export function startPrivateCluster(port: number, options: ClusterOptions = {}):
       : [join(bin, tool), args];
     execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder });
   };
-  // Tests need no durability: the cluster lives for one run and is thrown away.
-  const speed = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  // Tests need no durability against a lost machine: the cluster lives for one run and is thrown away.
+  // Commits still wait for their log write, which without fsync is only a copy into the kernel's cache,
+  // so a test that halts or kills the server finds every transaction it was told had committed.
+  const speed = options.durable ? '' : ' -c fsync=off -c full_page_writes=off';
   const serverOptions = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${speed}`;
   const startServer = () =>
     startRetryingBusyPort(() => run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', 'start']), join(folder, 'server.log'));
