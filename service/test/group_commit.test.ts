@@ -148,25 +148,28 @@ describe('requests that share a commit', () => {
   });
 
   it('wait for another process to let the write lock go without holding up the event loop', async () => {
-    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 200);
+    // Held long enough that a parked thread shows as one gap far longer than
+    // any stall of a busy machine's scheduler.
+    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 1_000);
     const started = Date.now();
     // From before the work is handed over to after it settled: a wait inside
     // SQLite would park the thread at once, and might end before any tick.
     const ticks: number[] = [started];
     const ticker = setInterval(() => ticks.push(Date.now()), 10);
     try {
-      const stored = commits.run(insert('patient'));
-      const alsoStored = commits.run(insert('queued behind'));
+      const patient = createGroupCommit(db, { lockWaitMs: 5_000 });
+      const stored = patient.run(insert('patient'));
+      const alsoStored = patient.run(insert('queued behind'));
       await expect(Promise.all([stored, alsoStored])).resolves.toEqual([1, 2]);
     } finally {
       clearInterval(ticker);
       ticks.push(Date.now());
     }
-    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     expect(storedNotes()).toEqual(['patient', 'queued behind']);
     // The timers kept firing while the work waited: the thread was never parked inside SQLite.
     const gaps = ticks.slice(1).map((t, i) => t - ticks[i]!);
-    expect(Math.max(...gaps)).toBeLessThan(100);
+    expect(Math.max(...gaps)).toBeLessThan(500);
     await holder.released;
   });
 
