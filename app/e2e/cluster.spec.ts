@@ -356,8 +356,9 @@ test('a player plays through HAProxy on both instances, on after one of them die
   const cluster = running;
   expect(cluster.text()).toContain('Making a PostgreSQL data folder');
   for (const metrics of [ports.metrics, ports.metrics + 1]) expect(cluster.text()).toContain(`http://127.0.0.1:${metrics}/metrics`);
+  // Each instance's lines come through a pipe of its own, so the second may follow the script's "Open" line.
+  await expect.poll(() => [...cluster.instancePids().keys()].sort()).toEqual([ports.instance, ports.instance + 1]);
   const pids = cluster.instancePids();
-  expect([...pids.keys()].sort()).toEqual([ports.instance, ports.instance + 1]);
 
   let lastReply: Reply | undefined;
   page.on('response', async (response) => {
