@@ -8,7 +8,7 @@ import { postgresPlayerCare } from '../repositories/postgres/player_care.ts';
 import { postgresQuestionCare } from '../repositories/postgres/question_care.ts';
 import { postgresQuestions } from '../repositories/postgres/questions.ts';
 import { postgresScoreboard } from '../repositories/postgres/scoreboard.ts';
-import type { QuestionInFull, QuestionListed } from '../repositories/question_care_repository.ts';
+import type { QuestionInFull, QuestionListed, SaveOutcome } from '../repositories/question_care_repository.ts';
 import { createQuestionCareRepository } from '../repositories/question_care_repository.ts';
 import type { NewQuestion } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
@@ -30,7 +30,7 @@ export interface CareStore {
   question(id: number): Promise<QuestionInFull | undefined>;
   /** The id of the question that asks this narration, as an import would find it. */
   questionAsking(narration: string): Promise<number | undefined>;
-  saveQuestion(id: number, question: NewQuestion): Promise<boolean>;
+  saveQuestion(id: number, question: NewQuestion): Promise<SaveOutcome>;
   close(): Promise<void>;
 }
 

@@ -98,8 +98,11 @@ async function edit(args: readonly string[], io: CliIo): Promise<void> {
     const current = await questionOf(store, id);
     const holder = changes.narration === undefined ? undefined : await store.questionAsking(changes.narration);
     const edited = editedQuestion(current, changes, holder);
-    if (edited.problems) throw new Refusal(`question ${id} was not changed: ${edited.problems.join('; ')}`);
-    if (!(await store.saveQuestion(id, edited.question))) throw new Refusal(`no question has the id ${id}`);
+    const refused = (problems: readonly string[]) => new Refusal(`question ${id} was not changed: ${problems.join('; ')}`);
+    if (edited.problems) throw refused(edited.problems);
+    const saved = await store.saveQuestion(id, edited.question);
+    if (saved === 'narration-taken') throw refused(['this question is already in the bank']);
+    if (saved === 'no-question') throw new Refusal(`no question has the id ${id}`);
   });
   io.out(`Question ${id} changed; players get the new text from their next request.\n`);
 }

@@ -40,6 +40,9 @@ export function countedFrom<T extends QuestionCounts>(row: Counted<T>): T {
   return { ...rest, served: rest.answered + waiting } as unknown as T;
 }
 
+/** How an edit's write went: a narration taken since the check is caught by the bank's own uniqueness rule. */
+export type SaveOutcome = 'saved' | 'no-question' | 'narration-taken';
+
 /** The search as the bank keys narrations: any letter case, blanks collapsed, as plain text. */
 export const searchKey = (search: string | undefined) => narrationKey(search ?? '');
 
@@ -67,10 +70,15 @@ export function createQuestionCareRepository(db: Db) {
       const row = inFull.get(id);
       return row && countedFrom<QuestionInFull>(row);
     },
-    /** Writes the question's new text over the old; false when no question has the id. */
-    save(id: number, question: NewQuestion, now = new Date().toISOString()): boolean {
+    /** Writes the question's new text over the old. */
+    save(id: number, question: NewQuestion, now = new Date().toISOString()): SaveOutcome {
       const { narration, responses, answer, explanation } = question;
-      return save.run(narration, narrationKey(narration), responses.join(','), answer, explanation, now, id).changes > 0;
+      try {
+        return save.run(narration, narrationKey(narration), responses.join(','), answer, explanation, now, id).changes > 0 ? 'saved' : 'no-question';
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'narration-taken';
+        throw error;
+      }
     },
   };
 }

@@ -1,9 +1,11 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
-import type { Counted, QuestionInFull, QuestionListed } from '../question_care_repository.ts';
+import type { Counted, QuestionInFull, QuestionListed, SaveOutcome } from '../question_care_repository.ts';
 import { countColumns, countedFrom, searchKey } from '../question_care_repository.ts';
 import type { NewQuestion } from '../questions_repository.ts';
 import { narrationKey } from '../questions_repository.ts';
 import { statement } from './queryable.ts';
+
+const UNIQUE_VIOLATION = '23505';
 
 // strpos() takes the text as it is: % and _ mean themselves. An empty key matches every question.
 const list = statement<Counted<QuestionListed>>(
@@ -31,8 +33,14 @@ export const postgresQuestionCare = {
     const row = (await inFull(pool, id)).rows[0];
     return row && countedFrom<QuestionInFull>(row);
   },
-  async save(pool: PgPool, id: number, question: NewQuestion, now = new Date().toISOString()): Promise<boolean> {
+  async save(pool: PgPool, id: number, question: NewQuestion, now = new Date().toISOString()): Promise<SaveOutcome> {
     const { narration, responses, answer, explanation } = question;
-    return ((await save(pool, id, narration, narrationKey(narration), responses.join(','), answer, explanation, now)).rowCount ?? 0) > 0;
+    try {
+      const { rowCount } = await save(pool, id, narration, narrationKey(narration), responses.join(','), answer, explanation, now);
+      return (rowCount ?? 0) > 0 ? 'saved' : 'no-question';
+    } catch (error) {
+      if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return 'narration-taken';
+      throw error;
+    }
   },
 };
