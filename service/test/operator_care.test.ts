@@ -6,9 +6,9 @@ import { openDatabase } from '../src/db/database.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { NextQuestionReply } from '../src/game/next_question_reply.ts';
 import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
-import { runCli } from '../src/operator/run_cli.ts';
 import type { RowsOf } from './helpers/score_counts.ts';
 import { expectScoreCountsConsistent } from './helpers/score_counts.ts';
+import { operatorCli } from './helpers/operator_cli.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
@@ -54,17 +54,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
     await service.close();
   });
 
-  async function cli(...argv: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runCli(argv, {
-      env: { QUORVEL_DATA_DIR: service.dataDir, ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}) },
-      cwd: service.dataDir,
-      out: (t) => (out += t),
-      err: (t) => (err += t),
-    });
-    return { code, out, err };
-  }
+  const cli = (...argv: string[]) => operatorCli(service)(...argv);
 
   async function next(phone: string): Promise<NextQuestionReply> {
     const reply = await fetch(`${origin}/api/nextquestion?user_phone=${phone}`);
