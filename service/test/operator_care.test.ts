@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
+import type { PgPool } from '../src/db/postgres/pool.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { NextQuestionReply } from '../src/game/next_question_reply.ts';
 import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
 import type { RowsOf } from './helpers/score_counts.ts';
 import { expectScoreCountsConsistent } from './helpers/score_counts.ts';
 import { operatorCli } from './helpers/operator_cli.ts';
+import type { TestDatabase } from './helpers/postgres_database.ts';
+import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
@@ -148,6 +151,9 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       ['what is not a question id', ['questions', 'edit', 'first', '--answer', 'x'], 2, /^quorvel: "first" is not a question id/],
       ['an edit that changes nothing', ['questions', 'edit', '1'], 2, /^quorvel: questions edit needs --narration/],
       ['an option the command does not take', ['questions', 'list', '--sort', 'served'], 2, /^quorvel: cannot take "--sort" here/],
+      ['a search without its text', ['questions', 'list', '--search'], 2, /^quorvel: --search needs a value \(/],
+      ['a limit taken for a search text', ['questions', 'list', '--search', '--limit', '3'], 2, /^quorvel: --search needs a value \(/],
+      ['a value for a switch', ['message', 'set', '--once=yes', WINNER, 'Hi'], 2, /^quorvel: --once takes no value \(/],
       ['a limit of none', ['questions', 'list', '--limit', '0'], 2, /^quorvel: --limit must be a whole number above 0/],
       ['an unknown questions command', ['questions', 'purge'], 2, /^quorvel: questions takes/],
     ])('refuses %s in one line, changes nothing and creates nobody', async (_case, argv, status, line) => {
@@ -348,5 +354,64 @@ describe('the operator command on players', () => {
     );
     expect(failed).toMatchObject({ code: 1, stdout: '', stderr: 'quorvel: no player has that phone number; nothing was changed\n' });
     expect(await service.snapshot()).toBe(before);
+  });
+});
+
+describe('on postgres, across two instances of the service', () => {
+  let database: TestDatabase;
+  let first: ServiceFixture;
+  let second: ServiceFixture;
+  let pool: PgPool;
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    first = await startService({ engine: 'postgres', sharedDatabase: database, questions: fixtureQuestions(40) });
+    second = await startService({ engine: 'postgres', sharedDatabase: database });
+    pool = await openPostgres(database.url, { max: 1 });
+  });
+  afterEach(async () => {
+    await pool.end();
+    await second.close();
+    await first.close();
+    await database.drop();
+  });
+
+  it('shows a message and an edit on either instance, and ends a message for one question whichever instance takes the answer', async () => {
+    const cli = operatorCli(first);
+    const { body } = await first.next(WINNER);
+    await cli('message', 'set', '--once', WINNER, 'On both');
+    expect((await second.next(WINNER)).body.message_user).toBe('On both');
+    await cli('questions', 'edit', body.question!.id, '--explanation', 'Mended.');
+    expect((await second.next(WINNER)).body.question!.explanation).toBe('Mended.');
+    await second.respond(WINNER, body.question!.id, body.question!.answer);
+    expect((await first.next(WINNER)).body.message_user).not.toBe('On both');
+  });
+
+  it('keeps every count right when players are deleted while others answer through both instances', async () => {
+    const cli = operatorCli(first);
+    const phones = Array.from({ length: 16 }, (_, i) => `07720000${String(i).padStart(2, '0')}`);
+    const play = async (phone: string, turns: number) => {
+      for (let turn = 0; turn < turns; turn += 1) {
+        const instance = turn % 2 === 0 ? first : second;
+        const { question } = (await instance.next(phone)).body;
+        if (!question) return;
+        await instance.respond(phone, question.id, turn % 3 === 0 ? 'no' : question.answer);
+      }
+    };
+    await Promise.all(phones.map((phone) => play(phone, 3)));
+    const doomed = phones.filter((_, i) => i % 4 === 0);
+    await Promise.all([
+      ...phones.map((phone) => play(phone, 8)),
+      (async () => {
+        for (const phone of doomed) expect((await cli('player', 'delete', phone)).code).toBe(0);
+      })(),
+    ]);
+    await expectScoreCountsConsistent(async (sql) => (await pool.query(sql)).rows, { blocks: true });
+    // Each number asks once more: a deleted one comes back as one new player, never two.
+    await Promise.all(phones.map((phone) => second.next(phone)));
+    const ranks = await Promise.all(phones.map(async (phone) => (await first.next(phone)).body.stats['Leaderboard: ']));
+    expect(ranks.filter((rank) => !rank!.endsWith(` of ${phones.length}`))).toEqual([]);
+    const { rows } = await pool.query('SELECT COUNT(*) AS n FROM players');
+    expect(Number(rows[0].n)).toBe(phones.length);
+    await expectScoreCountsConsistent(async (sql) => (await pool.query(sql)).rows, { blocks: true });
   });
 });

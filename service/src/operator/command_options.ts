@@ -24,9 +24,11 @@ export function parsedCommand<T extends Options>(args: readonly string[], option
   try {
     return parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
   } catch (error) {
-    // parseArgs explains at length; the operator needs the word it stumbled on.
-    const word = /'([^']+)'/.exec((error as Error).message)?.[1];
-    throw new Refusal(word === undefined ? 'these options cannot be read' : `cannot take "${word}" here`, true);
+    // parseArgs explains at length; the operator needs the option it stumbled on.
+    const { code, message } = error as { code?: string; message: string };
+    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? 'an option';
+    if (code !== 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new Refusal(`cannot take "${option}" here`, true);
+    throw new Refusal(message.includes('does not take') ? `${option} takes no value` : `${option} needs a value`, true);
   }
 }
 
