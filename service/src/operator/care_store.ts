@@ -1,6 +1,4 @@
-import { openDatabase } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { openPostgres } from '../db/postgres/pool.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
 import type { MessageCleared, PlayerExport, PlayerRecord } from '../repositories/player_care_repository.ts';
 import { createPlayerCareRepository } from '../repositories/player_care_repository.ts';
@@ -14,7 +12,7 @@ import type { NewQuestion } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
-import { dataDirOf, usesPostgres } from './operator_store.ts';
+import { onSqlite, openOperatorDatabase } from './operator_store.ts';
 
 /** What the operator's care of players and questions reads and changes, on either database. */
 export interface CareStore {
@@ -38,16 +36,16 @@ function sqliteCare(db: Db): CareStore {
   const players = createPlayerCareRepository(db);
   const questions = createQuestionCareRepository(db);
   return {
-    setMessage: async (phone, text, once) => players.setMessage(phone, text, once),
-    clearMessage: async (phone) => players.clearMessage(phone),
-    player: async (phone) => players.record(phone),
-    standingOf: async (score) => createScoreboardRepository(db).standingOf(score),
-    exportPlayer: async (phone) => players.exported(phone),
-    deletePlayer: async (phone) => players.delete(phone),
-    listQuestions: async (search, limit) => questions.list(search, limit),
-    question: async (id) => questions.inFull(id),
-    questionAsking: async (narration) => createQuestionsRepository(db).idOfNarration(narration),
-    saveQuestion: async (id, question) => questions.save(id, question),
+    setMessage: (phone, text, once) => onSqlite(() => players.setMessage(phone, text, once)),
+    clearMessage: (phone) => onSqlite(() => players.clearMessage(phone)),
+    player: (phone) => onSqlite(() => players.record(phone)),
+    standingOf: (score) => onSqlite(() => createScoreboardRepository(db).standingOf(score)),
+    exportPlayer: (phone) => onSqlite(() => players.exported(phone)),
+    deletePlayer: (phone) => onSqlite(() => players.delete(phone)),
+    listQuestions: (search, limit) => onSqlite(() => questions.list(search, limit)),
+    question: (id) => onSqlite(() => questions.inFull(id)),
+    questionAsking: (narration) => onSqlite(() => createQuestionsRepository(db).idOfNarration(narration)),
+    saveQuestion: (id, question) => onSqlite(() => questions.save(id, question)),
     close: async () => void db.close(),
   };
 }
@@ -70,10 +68,10 @@ function postgresCare(pool: PgPool): CareStore {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The service's database as `env` names it, as the other operator commands open it. */
+/** The service's database as `env` names it, opened as the other operator commands open it. */
 export async function openCareStore(env: Env, cwd: string): Promise<CareStore> {
-  if (usesPostgres(env)) return postgresCare(await openPostgres(env.DATABASE_URL!.trim(), { max: 2 }));
-  return sqliteCare(openDatabase(dataDirOf(env, cwd)));
+  const opened = await openOperatorDatabase(env, cwd);
+  return opened.engine === 'postgres' ? postgresCare(opened.pool) : sqliteCare(opened.db);
 }
 
 /** Runs `work` on the store, closed afterwards whatever happens. */
