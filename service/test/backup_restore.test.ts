@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { runCli } from '../src/operator/run_cli.ts';
-import { SCORE_BAND_WIDTH } from '../src/repositories/scoreboard_repository.ts';
+import { expectScoreCountsConsistent } from './helpers/score_counts.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
@@ -58,30 +58,6 @@ function playersAnswering(origin: string, phones: readonly string[], workers: nu
   };
 }
 
-/** What must hold in any database of the game, whatever moment it was taken at. */
-function expectConsistent(db: Database.Database): void {
-  const mismatched = db
-    .prepare(
-      `SELECT p.phone, p.score, p.answered,
-              (SELECT COUNT(*) FROM answers a WHERE a.player_id = p.id AND a.correct = 1) AS rights,
-              (SELECT COUNT(*) FROM answers a WHERE a.player_id = p.id) AS answers
-       FROM players p`,
-    )
-    .all()
-    .filter((row) => {
-      const r = row as { score: number; answered: number; rights: number; answers: number };
-      return r.score !== r.rights || r.answered !== r.answers;
-    });
-  expect(mismatched).toEqual([]);
-  const counted = (sql: string) => Object.fromEntries((db.prepare(sql).all() as { k: number; n: number }[]).map(({ k, n }) => [k, n]));
-  expect(counted('SELECT score AS k, players AS n FROM score_counts WHERE players > 0')).toEqual(
-    counted('SELECT score AS k, COUNT(*) AS n FROM players GROUP BY score'),
-  );
-  expect(counted('SELECT band AS k, players AS n FROM score_band_counts WHERE players > 0')).toEqual(
-    counted(`SELECT score / ${SCORE_BAND_WIDTH} AS k, COUNT(*) AS n FROM players GROUP BY score / ${SCORE_BAND_WIDTH}`),
-  );
-}
-
 describe('a backup of the SQLite database', () => {
   it('taken while players answer, and restored into a fresh data folder, holds every answer acknowledged before it began', { timeout: 90_000 }, async () => {
     const dataDir = makeDataDir();
@@ -129,7 +105,7 @@ describe('a backup of the SQLite database', () => {
       const find = restored.prepare('SELECT a.correct FROM answers a JOIN players p ON p.id = a.player_id WHERE p.phone = ? AND a.question_id = ?');
       const missing = beforeBackup.filter(({ phone, questionId, correct }) => (find.get(phone, questionId) as { correct: number } | undefined)?.correct !== Number(correct));
       expect(missing).toEqual([]);
-      expectConsistent(restored);
+      await expectScoreCountsConsistent((sql) => restored.prepare(sql).all() as Record<string, unknown>[]);
     } finally {
       restored.close();
     }

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
-import { runCli } from '../src/operator/run_cli.ts';
 import { holdWriteLock } from './helpers/lock_holder.ts';
+import { operatorCli } from './helpers/operator_cli.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
@@ -19,17 +19,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
   afterEach(() => service.close());
 
-  async function cli(...argv: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runCli(argv, {
-      env: { QUORVEL_DATA_DIR: service.dataDir, ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}) },
-      cwd: service.dataDir,
-      out: (t) => (out += t),
-      err: (t) => (err += t),
-    });
-    return { code, out, err };
-  }
+  const cli = (...argv: string[]) => operatorCli(service)(...argv);
 
   /** Sent as a player sends it, through the feedback page's form. */
   async function sendFeedback(fields: Record<string, string>) {

@@ -6,6 +6,8 @@ const STREAK_WORTH_TELLING = 3;
 
 /** The one line for this player above the question, or none when there is nothing to say. */
 export function messageForPlayer(player: PlayerRow, questionLeft: boolean): string | undefined {
+  // The operator's line for this one player takes the place of ours.
+  if (player.message !== null) return player.message;
   if (!questionLeft) return player.answered > 0 ? ALL_ANSWERED_MESSAGE : undefined;
   if (player.answered === 0) return WELCOME_MESSAGE;
   if (player.streak >= STREAK_WORTH_TELLING) return `${player.streak} right answers in a row.${againstBest(player)}`;

@@ -95,13 +95,20 @@ function openSqlite(dataDir: string): Db {
   }
 }
 
+export type OperatorDatabase = { readonly engine: 'sqlite'; readonly db: Db } | { readonly engine: 'postgres'; readonly pool: PgPool };
+
 /** The service's database as the settings in `env` name it: DATABASE_URL's server, else the file in QUORVEL_DATA_DIR. */
-export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
+export async function openOperatorDatabase(env: Env, cwd: string): Promise<OperatorDatabase> {
   if (usesPostgres(env)) {
     const url = env.DATABASE_URL!.trim();
     const problem = databaseUrlProblem(url);
     if (problem !== undefined) throw new PlainError(problem);
-    return postgresStore(await openPostgres(url, { max: 2 }));
+    return { engine: 'postgres', pool: await openPostgres(url, { max: 2 }) };
   }
-  return sqliteStore(await onSqlite(() => openSqlite(dataDirOf(env, cwd))));
+  return { engine: 'sqlite', db: await onSqlite(() => openSqlite(dataDirOf(env, cwd))) };
+}
+
+export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
+  const opened = await openOperatorDatabase(env, cwd);
+  return opened.engine === 'postgres' ? postgresStore(opened.pool) : sqliteStore(opened.db);
 }

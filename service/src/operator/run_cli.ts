@@ -12,6 +12,9 @@ import { leaderboardText, maskPhone } from './leaderboard_text.ts';
 import { backupCommand, restoreCommand } from './backup_commands.ts';
 import { extrasWarning } from './extras_warnings.ts';
 import { fileFailure } from './plain_errors.ts';
+import { MESSAGE_USAGE, messageCommand } from './message_commands.ts';
+import { PLAYER_USAGE, playerCommand } from './player_commands.ts';
+import { isQuestionCareCommand, QUESTION_CARE_USAGE, questionCareCommand } from './question_care_commands.ts';
 
 export const USAGE = `Usage: quorvel <command>
 
@@ -21,12 +24,12 @@ export const USAGE = `Usage: quorvel <command>
   broadcast clear                stop showing the broadcast message
   extras set <name> <text>       set ${EXTRAS_NAMES.join(' or ')}
   extras clear <name>            remove that extra
-  show                           the bank, the players and what is set
+${MESSAGE_USAGE}  show                           the bank, the players and what is set
   leaderboard [--limit N] [--show-phones]
                                  the best players (phones masked unless asked:
                                  last three digits and a tag that tells
                                  players apart)
-  feedback export [--format csv|json] [--out file]
+${PLAYER_USAGE}${QUESTION_CARE_USAGE}  feedback export [--format csv|json] [--out file]
                                  every feedback message, oldest first
   backup <file>                  copy the SQLite database to a new file, while
                                  the service runs (on PostgreSQL: pg_dump)
@@ -122,6 +125,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await restoreCommand(args.slice(1), io);
       case 'show':
         return await showCommand(await database(), io);
+      case 'message':
+        return await messageCommand(args.slice(1), io);
+      case 'player':
+        return await playerCommand(args.slice(1), io);
+      case 'questions':
+        if (isQuestionCareCommand(sub)) return await questionCareCommand(sub, args.slice(2), io);
+        throw new UsageError('questions takes "list", "show <id>" or "edit <id>"');
       case 'leaderboard': {
         const options = args.slice(1);
         const showPhones = flag(options, '--show-phones');

@@ -11,6 +11,8 @@ export interface PlayerRow {
   readonly round_end: number;
   readonly round_seed: number;
   readonly round_cursor: number;
+  /** The operator's own line for this player, shown in place of the service's; null when none. */
+  readonly message: string | null;
 }
 
 export interface Round {
@@ -26,7 +28,7 @@ export interface LeaderboardEntry {
   readonly answered: number;
 }
 
-const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor';
+const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message';
 
 export function createPlayersRepository(db: Db) {
   const byPhone = db.prepare<[string], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE phone = ?`);

@@ -14,7 +14,7 @@ import { operatorSettingsFrom } from './settings_and_feedback.ts';
 // what a request costs. Each statement gathers everything that one step of
 // the game needs from one snapshot.
 
-const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor';
+const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor, p.message';
 
 /** The columns a next-question reply needs beside the question, for the score held in `score`. */
 const standingAndSettings = (score: string) => `${standingColumns(score)},
@@ -66,6 +66,7 @@ const playerFrom = (row: PlayerRow): PlayerRow => ({
   round_end: row.round_end,
   round_seed: row.round_seed,
   round_cursor: row.round_cursor,
+  message: row.message,
 });
 
 export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved';

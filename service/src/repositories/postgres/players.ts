@@ -2,7 +2,7 @@ import type { LeaderboardEntry, PlayerRow, Round } from '../players_repository.t
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
 
-const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor';
+const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message';
 
 // Taken by every write to a player, so that one player's requests through
 // different instances change their row one after the other.
