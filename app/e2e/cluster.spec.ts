@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { checkScoreCounts } from '../../bench/service/postgres_fixtures.ts';
+import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { postgresBinDir } from '../../scripts/find_tool.mjs';
 import { freePort } from './free_port';

@@ -6,7 +6,7 @@ import { openDatabase } from '../../service/src/db/database.ts';
 import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
 import type { NewQuestion } from '../../service/src/repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
-import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
+import { bandOf } from '../../service/src/game/game_rules.ts';
 
 /** A scratch folder for one benchmark's database, removed when the benchmark's process ends. */
 export function benchDataDir(name: string): string {
@@ -55,7 +55,7 @@ export function addPlayers(db: Db, count: number, score: (i: number) => number):
     );
     for (const [s, n] of perScore) {
       addScore.run(s, n);
-      addBand.run(Math.floor(s / SCORE_BAND_WIDTH), n);
+      addBand.run(bandOf(s), n);
     }
   })();
 }

@@ -12,9 +12,10 @@ import { postgresScoreboard } from '../../service/src/repositories/postgres/scor
 import type { Standing } from '../../service/src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../service/src/repositories/scoreboard_repository.ts';
 import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
 import type { Maybe, PlayableGame, ScoreDistribution } from './fixtures.ts';
 import { addPlayers, addQuestions, benchDataDir, fmt, historyAnswer, openBenchDatabase, playHistory, SCORE_DISTRIBUTIONS, summarise } from './fixtures.ts';
-import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, checkScoreCounts, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
+import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
 
 const BANK = 200_000;
 const HISTORIES = [0, 10_000, 100_000];

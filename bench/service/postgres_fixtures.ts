@@ -7,11 +7,21 @@ import pg from 'pg';
 import type { PgClient, PgPool } from '../../service/src/db/postgres/pool.ts';
 import { inTransaction } from '../../service/src/db/postgres/pool.ts';
 import { createPostgresQuizGame } from '../../service/src/game/postgres_quiz_game.ts';
-import { idAtCursor, roundOf } from '../../service/src/game/question_picker.ts';
+import {
+  bandOf,
+  blockOf,
+  countsAfterAnswer,
+  idAtCursor,
+  isRightAnswer,
+  roundOf,
+  SCORE_BAND_WIDTH,
+  SCORE_BLOCK_WIDTH,
+  SCORE_SHARDS,
+  shardOf,
+} from '../../service/src/game/game_rules.ts';
 import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
 import { narrationKey } from '../../service/src/repositories/questions_repository.ts';
-import { SCORE_BLOCK_WIDTH, SCORE_SHARDS } from '../../service/src/repositories/postgres/scoreboard.ts';
-import { SCORE_BAND_WIDTH } from '../../service/src/repositories/scoreboard_repository.ts';
+import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
 import { benchQuestion, historyAnswer, playHistory } from './fixtures.ts';
 
 export interface ScratchDatabase {
@@ -67,9 +77,6 @@ export async function addQuestionsOnPostgres(pool: PgPool, count: number): Promi
   await pool.query("SELECT setval(pg_get_serial_sequence('questions', 'id'), (SELECT MAX(id) FROM questions))");
 }
 
-const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
-const blockOf = (score: number) => Math.floor(score / SCORE_BLOCK_WIDTH);
-
 /**
  * Writes, in a few statements, the answers a known player would give by
  * answering each current question in turn: the i-th answer is
@@ -97,7 +104,8 @@ export async function loadHistory(pool: PgPool, phone: string, count: number, an
     const rights = new Map(
       (await client.query<{ id: number; answer: string }>('SELECT id, answer FROM questions WHERE id = ANY($1::int[])', [ids])).rows.map((q) => [q.id, q.answer]),
     );
-    let { score, streak, best_streak: best } = player;
+    // Played through the game's own rules, one answer after the other.
+    let played: PlayerRow = player;
     const answers: string[] = [];
     const corrects: number[] = [];
     for (const [i, id] of ids.entries()) {
@@ -105,14 +113,10 @@ export async function loadHistory(pool: PgPool, phone: string, count: number, an
       // A question missing from a dense bank would be stepped over in play, moving the cursor past it.
       if (right === undefined) throw new Error(`question ${id} is missing from the bank`);
       const answer = answerFor(i, right);
-      // Judged as the game judges it.
-      const correct = answer.toLowerCase() === right.toLowerCase();
+      const correct = isRightAnswer(answer, right);
       answers.push(answer);
       corrects.push(correct ? 1 : 0);
-      score += correct ? 1 : 0;
-      // As the game keeps it: the best of the runs that have ended.
-      if (!correct) best = Math.max(best, streak);
-      streak = correct ? streak + 1 : 0;
+      played = { ...played, ...countsAfterAnswer(played, id, correct) };
     }
     const inserted = await client.query(
       `INSERT INTO answers (player_id, question_id, answer, correct, answered_at)
@@ -121,14 +125,15 @@ export async function loadHistory(pool: PgPool, phone: string, count: number, an
       [player.id, ids, answers, corrects, new Date().toISOString()],
     );
     if (inserted.rowCount !== count) throw new Error('the player had answered some of these questions already');
-    await client.query('UPDATE players SET score = $1, answered = answered + $2, streak = $3, best_streak = $4, round_cursor = round_cursor + $2 WHERE id = $5', [
-      score,
-      count,
-      streak,
-      best,
+    await client.query('UPDATE players SET score = $1, answered = $2, streak = $3, best_streak = $4, round_cursor = $5 WHERE id = $6', [
+      played.score,
+      played.answered,
+      played.streak,
+      played.best_streak,
+      played.round_cursor,
       player.id,
     ]);
-    await moveInCounts(client, player.id % SCORE_SHARDS, player.score, score);
+    await moveInCounts(client, shardOf(player.id), player.score, played.score);
   });
 }
 
@@ -165,44 +170,21 @@ export async function addPlayersOnPostgres(pool: PgPool, count: number, scoreSql
        FROM (SELECT i, ${scoreSql} AS s FROM generate_series(0, $1::int - 1) AS i) AS drawn`,
       [count],
     );
-    await client.query(
-      `INSERT INTO score_counts (score, shard, players) SELECT score, id % $1, COUNT(*) FROM players GROUP BY 1, 2
-       ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + excluded.players`,
-      [SCORE_SHARDS],
-    );
-    await client.query(
-      `INSERT INTO score_band_counts (band, shard, players) SELECT score / $2, id % $1, COUNT(*) FROM players GROUP BY 1, 2
-       ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + excluded.players`,
-      [SCORE_SHARDS, SCORE_BAND_WIDTH],
-    );
-    await client.query(
-      `INSERT INTO score_block_counts (block, shard, players) SELECT score / $2, id % $1, COUNT(*) FROM players GROUP BY 1, 2
-       ON CONFLICT (block, shard) DO UPDATE SET players = score_block_counts.players + excluded.players`,
-      [SCORE_SHARDS, SCORE_BLOCK_WIDTH],
-    );
+    for (const [table, key, width] of [
+      ['score_counts', 'score', 1],
+      ['score_band_counts', 'band', SCORE_BAND_WIDTH],
+      ['score_block_counts', 'block', SCORE_BLOCK_WIDTH],
+    ] as const) {
+      await client.query(
+        `INSERT INTO ${table} (${key}, shard, players) SELECT score / $2, id % $1, COUNT(*) FROM players GROUP BY 1, 2
+         ON CONFLICT (${key}, shard) DO UPDATE SET players = ${table}.players + excluded.players`,
+        [SCORE_SHARDS, width],
+      );
+    }
   });
   // Done by autovacuum soon after any load this size; without it the
   // planner knows nothing of the new rows.
   await pool.query('VACUUM ANALYZE players, score_counts, score_band_counts, score_block_counts');
-}
-
-/** Throws unless every score count, shard by shard, holds as many players as have that score. */
-export async function checkScoreCounts(pool: PgPool): Promise<void> {
-  for (const [table, key, ofPlayer] of [
-    ['score_counts', 'score', 'score'],
-    ['score_band_counts', 'band', `score / ${SCORE_BAND_WIDTH}`],
-    ['score_block_counts', 'block', `score / ${SCORE_BLOCK_WIDTH}`],
-  ] as const) {
-    const { rows } = await pool.query<{ key: number; shard: number; counted: number; players: number }>(
-      `SELECT COALESCE(c.k, p.k) AS key, COALESCE(c.shard, p.shard) AS shard, COALESCE(c.players, 0) AS counted, COALESCE(p.players, 0) AS players
-       FROM (SELECT ${key} AS k, shard, players FROM ${table}) AS c
-       FULL JOIN (SELECT ${ofPlayer} AS k, id % ${SCORE_SHARDS} AS shard, COUNT(*) AS players FROM players GROUP BY 1, 2) AS p
-         ON c.k = p.k AND c.shard = p.shard
-       WHERE COALESCE(c.players, 0) <> COALESCE(p.players, 0)
-       LIMIT 5`,
-    );
-    if (rows.length > 0) throw new Error(`${table} disagrees with the players' scores: ${JSON.stringify(rows)}`);
-  }
 }
 
 /** Everything of the game's state that play decides, without the clock's times. */

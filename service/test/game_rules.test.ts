@@ -1,22 +1,27 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { databaseFile, openDatabase } from '../src/db/database.ts';
+import { applyMigrations, listMigrations } from '../src/db/migrate.ts';
+import { applyPostgresMigrations, listPostgresMigrations } from '../src/db/postgres/migrate.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import { shuffledIndex } from '../src/game/shuffle.ts';
-import { postgresScoreboard } from '../src/repositories/postgres/scoreboard.ts';
-import type { Standing } from '../src/repositories/scoreboard_repository.ts';
-import { createScoreboardRepository } from '../src/repositories/scoreboard_repository.ts';
+import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { Engine, FixtureOptions, ServiceFixture } from './helpers/service_fixture.ts';
-import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
+import { ENGINES, fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
 
 let service: ServiceFixture | undefined;
 afterEach(async () => {
-  await service?.close();
+  const played = service;
   service = undefined;
+  try {
+    // Whatever a test played, the counts behind the ranks must still agree with the scores.
+    await played?.checkScoreCounts();
+  } finally {
+    await played?.close();
+  }
 });
 
 async function playAll(s: ServiceFixture, phone: string, answer: (q: { id: string; answer: string }) => string = (q) => q.answer) {
@@ -29,47 +34,58 @@ async function playAll(s: ServiceFixture, phone: string, answer: (q: { id: strin
   }
 }
 
-interface Scoreboard {
-  addPlayer(score: number): Promise<void>;
-  movePlayer(from: number, to: number): Promise<void>;
-  standingOf(score: number): Promise<Standing>;
-  close(): Promise<void>;
+/** A database of the engine's, and a way to change it behind the service's back. */
+interface OwnDatabase {
+  readonly options: FixtureOptions;
+  sql(statement: string): Promise<void>;
+  /** Opens it as the service does, which brings its schema up to date. */
+  open(): Promise<void>;
+  drop(): Promise<void>;
 }
 
-/** The score counts alone, on a database of their own. */
-async function scoreboardOn(engine: Engine): Promise<Scoreboard> {
+/** A database brought up to migration `upTo` only (all of them when undefined), as a release that stopped there left it. */
+async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> {
   if (engine === 'sqlite') {
-    const db = openDatabase(mkdtempSync(join(tmpdir(), 'quorvel-board-')));
-    const board = createScoreboardRepository(db);
-    return {
-      addPlayer: async (score) => board.addPlayer(score),
-      movePlayer: async (from, to) => board.movePlayer(from, to),
-      standingOf: async (score) => board.standingOf(score),
-      close: async () => void db.close(),
+    const dataDir = makeDataDir();
+    const db = new Database(databaseFile(dataDir));
+    applyMigrations(db, listMigrations().slice(0, upTo));
+    db.close();
+    const sql = async (statement: string) => {
+      const on = new Database(databaseFile(dataDir));
+      try {
+        on.exec(statement);
+      } finally {
+        on.close();
+      }
     };
+    return { options: { engine, dataDir }, sql, open: async () => void openDatabase(dataDir).close(), drop: async () => {} };
   }
-  const database = await createTestDatabase();
-  const pool = await openPostgres(database.url, { max: 1 });
-  // Players spread over the count shards, as their ids spread them; each one moves on its own shard.
-  let nextPlayer = 0;
-  const shardOfScore = new Map<number, number[]>();
-  return {
-    async addPlayer(score) {
-      const id = (nextPlayer += 5);
-      shardOfScore.set(score, [...(shardOfScore.get(score) ?? []), id]);
-      await postgresScoreboard.addPlayer(pool, id, score);
-    },
-    async movePlayer(from, to) {
-      const id = shardOfScore.get(from)!.pop()!;
-      await postgresScoreboard.movePlayer(pool, id, from, to);
-    },
-    standingOf: (score) => postgresScoreboard.standingOf(pool, score),
-    async close() {
-      await pool.end();
-      await database.drop();
-    },
+  const database: TestDatabase = await createTestDatabase();
+  const sql = async (statement: string) => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
   };
+  const early = new pg.Pool({ connectionString: database.url, max: 1 });
+  try {
+    await applyPostgresMigrations(early, listPostgresMigrations().slice(0, upTo));
+  } finally {
+    await early.end();
+  }
+  return { options: { engine, sharedDatabase: database }, sql, open: async () => (await openPostgres(database.url, { max: 1 })).end(), drop: () => database.drop() };
 }
+
+/** A player as the release before the counts' layout was recorded made them, at score 0 with a round over an empty bank. */
+const OLD_PLAYER: Record<Engine, string> = {
+  sqlite: `INSERT INTO players (phone, round_start, round_end, round_seed, round_cursor, created_at) VALUES ('0776000001', 1, 1, 99, 0, 'then');
+    INSERT INTO score_counts (score, players) VALUES (0, 1);
+    INSERT INTO score_band_counts (band, players) VALUES (0, 1);`,
+  postgres: "SELECT create_player('0776000001', 99, 'then', 16)",
+};
 
 describe.each(ENGINES)('the game on %s', (engine) => {
   const start = (options: FixtureOptions = {}) => startService({ engine, ...options });
@@ -122,6 +138,43 @@ describe.each(ENGINES)('the game on %s', (engine) => {
     });
   });
 
+  describe('its stored counts', () => {
+    it('carry on from a database that a release before the counts\' layout was recorded left', async () => {
+      const database = await ownDatabase(engine, 3);
+      try {
+        await database.sql(OLD_PLAYER[engine]);
+        const s = await startService({ ...database.options, questions: fixtureQuestions(3) });
+        try {
+          for (let i = 0; i < 3; i += 1) {
+            const { body } = await s.next('0776000001');
+            await s.respond('0776000001', body.question!.id, body.question!.answer);
+          }
+          await s.next('0776000002');
+          expect((await s.next('0776000001')).body.stats).toEqual({ 'Score: ': '3', 'Leaderboard: ': '1 of 2' });
+          await s.checkScoreCounts();
+        } finally {
+          await s.close();
+        }
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it.each([
+      ['a band width', 'UPDATE score_count_layout SET band_width = 128'],
+      ...(engine === 'postgres' ? [['a number of shards', 'UPDATE score_count_layout SET shards = 8']] : []),
+      ['no layout at all', 'DELETE FROM score_count_layout'],
+    ])('are refused on open when laid out with %s other than the game counts by', async (_case, change) => {
+      const database = await ownDatabase(engine);
+      try {
+        await database.sql(change);
+        await expect(database.open()).rejects.toThrow(/laid out as .* this service counts as/);
+      } finally {
+        await database.drop();
+      }
+    });
+  });
+
   describe('judging and counting answers', () => {
     it.each([
       ['the stored answer', 'Right 1', '1'],
@@ -159,22 +212,6 @@ describe.each(ENGINES)('the game on %s', (engine) => {
       expect(await leaderboard('0771000002')).toBe('2 of 4');
       expect(await leaderboard('0771000003')).toBe('2 of 4');
       expect(await leaderboard('0771000004')).toBe('4 of 4');
-    });
-
-    it('ranks correctly across score bands and blocks of bands', async () => {
-      const board = await scoreboardOn(engine);
-      try {
-        for (const score of [0, 10, 255, 256, 300, 1000, 1000, 4095, 4096, 9000]) await board.addPlayer(score);
-        await board.movePlayer(10, 600);
-        // Out of its band and its block of sixteen bands at once.
-        await board.movePlayer(300, 5000);
-        const ranks = [9000, 5000, 4097, 4096, 4095, 1000, 600, 300, 256, 255, 0];
-        expect(await Promise.all(ranks.map((score) => board.standingOf(score)))).toEqual(
-          [1, 2, 3, 3, 4, 5, 7, 8, 8, 9, 10].map((rank) => ({ rank, players: 10 })),
-        );
-      } finally {
-        await board.close();
-      }
     });
 
     it('counts one of many simultaneous answers to the same question, and makes one player of simultaneous first requests', async () => {
@@ -222,6 +259,75 @@ describe.each(ENGINES)('the game on %s', (engine) => {
       }
       expect((await service.next(phone)).body.message_user).toBe(line);
     });
+  });
+});
+
+/**
+ * Players and the score each plays up to: between them they cross a score
+ * band (256 scores) and a block of sixteen bands (4,096), where a rank sums
+ * other rows of the counts.
+ */
+const CLIMBERS = [
+  { phone: '0775000001', score: 4096, rank: '1 of 8' },
+  { phone: '0775000002', score: 4095, rank: '2 of 8' },
+  { phone: '0775000003', score: 300, rank: '3 of 8' },
+  { phone: '0775000004', score: 256, rank: '4 of 8' },
+  { phone: '0775000005', score: 255, rank: '5 of 8' },
+  { phone: '0775000006', score: 10, rank: '6 of 8' },
+  { phone: '0775000007', score: 10, rank: '6 of 8' },
+  { phone: '0775000008', score: 0, rank: '8 of 8' },
+];
+
+/**
+ * Plays the same game as every engine must: players made one after the
+ * other (so that each gets the same round seed everywhere), each answering
+ * one question out of turn and wrongly, then answering their current
+ * question, every fiftieth one wrongly, until they reach their score.
+ */
+async function playScript(s: ServiceFixture): Promise<void> {
+  for (const { phone } of CLIMBERS) await s.next(phone);
+  await Promise.all(
+    CLIMBERS.map(async ({ phone, score }, k) => {
+      await s.respond(phone, String(k + 2), 'not it');
+      for (let answered = 1, reached = 0; reached < score; answered += 1) {
+        const { question } = (await s.next(phone)).body;
+        const right = answered % 50 !== 49;
+        await s.respond(phone, question!.id, right ? question!.answer : 'not it');
+        if (right) reached += 1;
+      }
+    }),
+  );
+}
+
+describe('one game played on both databases', () => {
+  it('leaves every player with the same score, streaks, round and rank', { timeout: 240_000 }, async () => {
+    // Each engine draws from a sequence of seeds of its own, the same for both.
+    const seeds = () => {
+      let seed = 17;
+      return () => (seed += 7919);
+    };
+    const bank = fixtureQuestions(4_400);
+    const engines = await Promise.all(ENGINES.map((engine) => startService({ engine, questions: bank, newSeed: seeds() })));
+    try {
+      await Promise.all(engines.map((s) => playScript(s)));
+      const [sqlite, postgres] = engines;
+      const states = await Promise.all(engines.map((s) => s.players()));
+      expect(states[1]).toEqual(states[0]);
+      expect(states[0]!.map((p) => p.score)).toEqual(CLIMBERS.map((c) => c.score));
+      for (const s of engines) await s.checkScoreCounts();
+      // What each player is shown next, but for the times of each bank's import.
+      const shown = async (s: ServiceFixture, phone: string) => {
+        const { question, ...rest } = (await s.next(phone)).body;
+        return { ...rest, question: question?.id };
+      };
+      for (const { phone, rank } of CLIMBERS) {
+        const onSqlite = await shown(sqlite!, phone);
+        expect(await shown(postgres!, phone)).toEqual(onSqlite);
+        expect(onSqlite.stats['Leaderboard: ']).toBe(rank);
+      }
+    } finally {
+      await Promise.all(engines.map((s) => s.close()));
+    }
   });
 });
 

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
 import type { PgPool } from '../src/db/postgres/pool.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
-import { idAtCursor, roundOf } from '../src/game/question_picker.ts';
+import { countsAfterAnswer, idAtCursor, roundOf } from '../src/game/game_rules.ts';
+import type { PlayerRow } from '../src/repositories/players_repository.ts';
 import { postgresGameStatements as game } from '../src/repositories/postgres/game_statements.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
+import { checkScoreCounts } from './helpers/score_counts.ts';
 import { fixtureQuestions } from './helpers/service_fixture.ts';
 
 /** The server-side call that records an answer from what the game read of the player a moment before. */
@@ -21,38 +23,47 @@ describe('recording an answer on PostgreSQL', () => {
     await game.createPlayer(pool, phone, 12345);
   });
   afterEach(async () => {
+    await checkScoreCounts(pool);
     await pool.end();
     await database.drop();
   });
 
   const seen = async () => (await game.answerContext(pool, phone, 1))!.player!;
+  const record = (player: PlayerRow, questionId: number, correct = true) =>
+    game.recordAnswer(pool, { player, questionId, answer: 'a', correct, counts: countsAfterAnswer(player, questionId, correct) });
   const state = async () =>
     (
-      await pool.query(`SELECT p.score, p.answered, p.round_cursor,
+      await pool.query(`SELECT p.score, p.answered, p.streak, p.round_cursor,
          (SELECT count(*)::int FROM answers) AS answers,
          (SELECT json_agg(json_build_array(score, players) ORDER BY score) FROM score_counts WHERE players > 0) AS counts
        FROM players p`)
     ).rows[0];
+  const current = (player: PlayerRow) => idAtCursor(roundOf(player))!;
+  const notCurrent = (player: PlayerRow) => (current(player) === 1 ? 2 : 1);
 
-  it('writes nothing and says so when the round moved since the player was read', async () => {
+  it.each([
+    // Writing from the stale read would move the cursor back.
+    ['their current question', current],
+    // Writing from the stale read would lose the other answer's point and count.
+    ['a question out of turn', notCurrent],
+  ])('writes nothing and says so when another answer, to %s, was recorded since the player was read', async (_case, otherQuestion) => {
     const before = await seen();
-    const current = idAtCursor(roundOf(before))!;
-    // Another request of the same player answers their current question first.
-    expect(await game.recordAnswer(pool, { player: before, questionId: current, answer: 'a', correct: true, nextCursor: 1 })).toBe('recorded');
+    const other = otherQuestion(before);
+    expect(await record(before, other)).toBe('recorded');
     const after = await state();
-    const other = current === 1 ? 2 : 1;
-    // The stale read still shows cursor 0: writing from it would have moved the cursor back.
-    expect(await game.recordAnswer(pool, { player: before, questionId: other, answer: 'a', correct: true, nextCursor: 1 })).toBe('round-moved');
+    const mine = [1, 2, 3].find((id) => id !== other && id !== current(before))!;
+    expect(await record(before, mine)).toBe('round-moved');
     expect(await state()).toEqual(after);
-    expect(after).toMatchObject({ score: 1, answered: 1, round_cursor: 1, answers: 1, counts: [[1, 1]] });
+    expect(after).toMatchObject({ score: 1, answered: 1, streak: 1, answers: 1, counts: [[1, 1]] });
+    // Read afresh, the same answer goes in on top of the other.
+    expect(await record(await seen(), mine)).toBe('recorded');
+    expect(await state()).toMatchObject({ score: 2, answered: 2, streak: 2, answers: 2, counts: [[2, 1]] });
   });
 
   it('keeps the first answer and counts a right one once, also when read afresh', async () => {
     const player = await seen();
-    const current = idAtCursor(roundOf(player))!;
-    expect(await game.recordAnswer(pool, { player, questionId: current, answer: 'a', correct: true, nextCursor: 1 })).toBe('recorded');
-    const again = await seen();
-    expect(await game.recordAnswer(pool, { player: again, questionId: current, answer: 'b', correct: true, nextCursor: 2 })).toBe('already-answered');
+    expect(await record(player, current(player))).toBe('recorded');
+    expect(await record(await seen(), current(player))).toBe('already-answered');
     expect(await state()).toMatchObject({ score: 1, answered: 1, round_cursor: 1, answers: 1, counts: [[1, 1]] });
   });
 

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkCountLayout, SQLITE_COUNT_LAYOUT } from '../game/game_rules.ts';
 import { applyMigrations } from './migrate.ts';
 
 export type Db = Database.Database;
@@ -61,5 +62,11 @@ export function openDatabase(dataDir: string, options: { checkpointsElsewhere?: 
   db.pragma('cache_size = -32000');
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   applyMigrations(db);
+  try {
+    checkCountLayout(SQLITE_COUNT_LAYOUT, db.prepare<[], Record<string, unknown>>('SELECT band_width FROM score_count_layout').get());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

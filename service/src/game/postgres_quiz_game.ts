@@ -2,23 +2,24 @@ import { randomInt } from 'node:crypto';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { inTransaction } from '../db/postgres/pool.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
-import { postgresAnswers as answers } from '../repositories/postgres/answers.ts';
 import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
 import { postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
+import type { AsyncPickSource } from './game_rules.ts';
+import { countsAfterAnswer, isRightAnswer, NEEDS_WRITE, pickLater } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
 import { messageForPlayer } from './player_messages.ts';
-import { idAtCursor, NEEDS_WRITE, roundOf } from './question_picker.ts';
 import type { AnswerOutcome, QuizGameOptions } from './quiz_game.ts';
 
 /**
- * How often an answer is tried again when the player's round moved between
- * reading it and writing; only the same player's other requests move it, so
- * a second try nearly always does.
+ * How often an answer is tried again when the player's row changed between
+ * reading it and writing (their round moved, or another of their answers
+ * was recorded); only the same player's other requests change it, so a
+ * second try nearly always does.
  */
 const ANSWER_ATTEMPTS = 20;
 
@@ -30,12 +31,12 @@ const ANSWER_ATTEMPTS = 20;
  * A request costs round trips, so the common paths take two statements
  * each, outside any transaction: a next question reads the player with
  * their standing, then the question at their cursor; an answer reads the
- * question with the player, then records itself in one server-side call
- * that locks the player's row and checks that their round is still the one
- * read. A new player is made by one call too. A round that has to move on,
- * the rare case, moves in a short transaction that first locks the player's
- * row: the requests of one player, whichever instance they reach, change it
- * one after the other.
+ * question with the player, then records itself, with what the rules say
+ * it changes, in one server-side call that locks the player's row and
+ * checks that the row is still the one read. A new player is made by one
+ * call too. A round that has to move on, the rare case, moves in a short
+ * transaction that first locks the player's row: the requests of one
+ * player, whichever instance they reach, change it one after the other.
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
@@ -48,41 +49,19 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
     return (await players.findByPhoneLocked(client, phone))!;
   }
 
-  /** As the SQLite picker's pick: only reads unless `mayWrite`, then call it holding the player's row. */
-  async function pick(on: Queryable, player: PlayerRow, mayWrite: boolean): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
-    let round = roundOf(player);
-    let moved = false;
-    let found: QuestionRow | undefined;
-    for (;;) {
-      const id = idAtCursor(round);
-      if (id === undefined) {
-        const top = (await questions.maxId(on)) + 1;
-        if (top <= round.end) break;
-        if (!mayWrite) return NEEDS_WRITE;
-        round = { start: round.end, end: top, seed: newSeed(), cursor: 0 };
-        moved = true;
-        continue;
-      }
-      const question = await questions.findById(on, id);
-      if (question !== undefined && !(await answers.has(on, player.id, id))) {
-        found = question;
-        break;
-      }
-      if (!mayWrite) return NEEDS_WRITE;
-      round = { ...round, cursor: round.cursor + 1 };
-      moved = true;
-    }
-    if (moved) await players.saveRound(on, player.id, round);
-    return found;
-  }
-
-  /** The pick of a read that has the top question id already; NEEDS_WRITE where the round would move. */
-  async function openQuestionOf(player: PlayerRow, topQuestion: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
-    const round = roundOf(player);
-    const id = idAtCursor(round);
-    if (id === undefined) return topQuestion + 1 <= round.end ? undefined : NEEDS_WRITE;
-    const open = await game.openQuestion(pool, player.id, id);
-    return open && !open.answered ? open.question : NEEDS_WRITE;
+  /**
+   * The player's current question, looked up on `on`; `topQuestion`, when
+   * the caller read it already, saves a round trip. With `mayWrite`, call it
+   * holding the player's row: a round that moved is stored.
+   */
+  async function pick(on: Queryable, player: PlayerRow, mayWrite: boolean, topQuestion?: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
+    const source: AsyncPickSource = {
+      topQuestionId: async () => topQuestion ?? questions.maxId(on),
+      questionFor: (id) => game.openQuestion(on, player.id, id),
+    };
+    const { question, moved } = await pickLater(player, mayWrite, newSeed, source);
+    if (moved) await players.saveRound(on, player.id, moved);
+    return question;
   }
 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined, context: ReplyContext): NextQuestionReply {
@@ -104,7 +83,7 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         known = await game.playerForNext(pool, phone);
       }
       if (known) {
-        const question = await openQuestionOf(known.player, known.topQuestion);
+        const question = await pick(pool, known.player, false, known.topQuestion);
         if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
       }
       const [player, question] = await inTransaction(pool, async (client) => {
@@ -125,18 +104,12 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
           continue;
         }
         const { player } = seen;
-        const round = roundOf(player);
-        const outcome = await game.recordAnswer(pool, {
-          player,
-          questionId,
-          answer,
-          // Judged as the app judges it: both sides lower-cased, nothing trimmed.
-          correct: answer.toLowerCase() === seen.questionAnswer.toLowerCase(),
-          nextCursor: idAtCursor(round) === questionId ? round.cursor + 1 : undefined,
-        });
+        const correct = isRightAnswer(answer, seen.questionAnswer);
+        const counts = countsAfterAnswer(player, questionId, correct);
+        const outcome = await game.recordAnswer(pool, { player, questionId, answer, correct, counts });
         if (outcome !== 'round-moved') return outcome;
       }
-      throw new Error(`the player's round kept moving; the answer was not recorded after ${ANSWER_ATTEMPTS} attempts`);
+      throw new Error(`the player's row kept changing; the answer was not recorded after ${ANSWER_ATTEMPTS} attempts`);
     },
   };
 }

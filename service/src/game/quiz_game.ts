@@ -7,10 +7,11 @@ import { createPlayersRepository } from '../repositories/players_repository.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
+import type { PickSource } from './game_rules.ts';
+import { countsAfterAnswer, firstRound, isRightAnswer, NEEDS_WRITE, pickNow } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
 import { messageForPlayer } from './player_messages.ts';
-import { createQuestionPicker, NEEDS_WRITE } from './question_picker.ts';
 
 export type AnswerOutcome = 'recorded' | 'already-answered' | 'unknown-question';
 
@@ -29,18 +30,28 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   const answers = createAnswersRepository(db);
   const scoreboard = createScoreboardRepository(db);
   const operator = createOperatorSettingsRepository(db);
-  const picker = createQuestionPicker({
-    questions,
-    players,
-    answers,
-    newSeed: options.newSeed ?? (() => randomInt(0, 2 ** 32)),
-  });
+  const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
 
   function playerOf(phone: string): PlayerRow {
     const known = players.findByPhone(phone);
     if (known) return known;
-    if (players.create(phone, picker.firstRound())) scoreboard.addPlayer(0);
+    if (players.create(phone, firstRound(questions.maxId(), newSeed()))) scoreboard.addPlayer();
     return players.findByPhone(phone)!;
+  }
+
+  const sourceFor = (player: PlayerRow): PickSource => ({
+    topQuestionId: () => questions.maxId(),
+    questionFor(id) {
+      const question = questions.findById(id);
+      return question && { question, answered: answers.has(player.id, id) };
+    },
+  });
+
+  /** The player's current question; with `mayWrite`, call it inside a write transaction, which stores a round that moved. */
+  function pick(player: PlayerRow, mayWrite: boolean): QuestionRow | undefined | typeof NEEDS_WRITE {
+    const { question, moved } = pickNow(player, mayWrite, newSeed, sourceFor(player));
+    if (moved) players.saveRound(player.id, moved);
+    return question;
   }
 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined): NextQuestionReply {
@@ -58,13 +69,13 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   const nextQuestionReading = db.transaction((phone: string): NextQuestionReply | undefined => {
     const player = players.findByPhone(phone);
     if (!player) return undefined;
-    const question = picker.pick(player, false);
+    const question = pick(player, false);
     return question === NEEDS_WRITE ? undefined : replyFor(player, question);
   });
 
   const nextQuestionWriting = db.transaction((phone: string): NextQuestionReply => {
     const player = playerOf(phone);
-    const question = picker.pick(player, true);
+    const question = pick(player, true);
     return replyFor(player, question === NEEDS_WRITE ? undefined : question);
   });
 
@@ -73,11 +84,11 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
     const question = questions.findById(questionId);
     if (!question) return 'unknown-question';
     const player = playerOf(phone);
-    // Judged as the app judges it: both sides lower-cased, nothing trimmed.
-    const correct = answer.toLowerCase() === question.answer.toLowerCase();
+    const correct = isRightAnswer(answer, question.answer);
     if (!answers.addFirst(player.id, question.id, answer, correct)) return 'already-answered';
-    players.recordAnswer(player.id, correct, picker.cursorAfter(player, question.id));
-    if (correct) scoreboard.movePlayer(player.score, player.score + 1);
+    const counts = countsAfterAnswer(player, question.id, correct);
+    players.saveCounts(player.id, counts);
+    scoreboard.movePlayer(player.score, counts.score);
     return 'recorded';
   });
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { PlayerCounts } from '../game/game_rules.ts';
 
 export interface PlayerRow {
   readonly id: number;
@@ -40,14 +41,8 @@ export function createPlayersRepository(db: Db) {
   const saveRound = db.prepare(
     'UPDATE players SET round_start = ?, round_end = ?, round_seed = ?, round_cursor = ? WHERE id = ?',
   );
-  const recordAnswer = db.prepare(
-    `UPDATE players SET
-       answered = answered + 1,
-       score = score + ?,
-       streak = CASE WHEN ? = 1 THEN streak + 1 ELSE 0 END,
-       best_streak = CASE WHEN ? = 0 AND streak > best_streak THEN streak ELSE best_streak END,
-       round_cursor = COALESCE(?, round_cursor)
-     WHERE id = ?`,
+  const saveCounts = db.prepare(
+    'UPDATE players SET score = ?, answered = ?, streak = ?, best_streak = ?, round_cursor = ? WHERE id = ?',
   );
   const top = db.prepare<[number], LeaderboardEntry>(
     'SELECT phone, score, answered FROM players ORDER BY score DESC, id ASC LIMIT ?',
@@ -64,10 +59,9 @@ export function createPlayersRepository(db: Db) {
     saveRound(playerId: number, round: Round): void {
       saveRound.run(round.start, round.end, round.seed, round.cursor, playerId);
     },
-    /** Counts one answer; `cursor`, when given, moves the player's round on in the same write. */
-    recordAnswer(playerId: number, correct: boolean, cursor: number | undefined): void {
-      const flag = correct ? 1 : 0;
-      recordAnswer.run(flag, flag, flag, cursor ?? null, playerId);
+    /** Stores what an answer changed; call it in the write transaction that read the player. */
+    saveCounts(playerId: number, counts: PlayerCounts): void {
+      saveCounts.run(counts.score, counts.answered, counts.streak, counts.best_streak, counts.round_cursor, playerId);
     },
     top(limit: number): LeaderboardEntry[] {
       return top.all(limit);

@@ -1,7 +1,5 @@
 import type { Db } from '../db/database.ts';
-
-/** Width of a score band; about the square root of the largest bank we plan for. */
-export const SCORE_BAND_WIDTH = 256;
+import { bandOf, SCORE_BAND_WIDTH } from '../game/game_rules.ts';
 
 export interface Standing {
   /** 1 + the number of players with a strictly higher score (ties share a rank). */
@@ -34,12 +32,11 @@ export function createScoreboardRepository(db: Db) {
 
   const total = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(players), 0) AS n FROM score_band_counts');
 
-  const bandOf = (score: number) => Math.floor(score / SCORE_BAND_WIDTH);
-
   return {
-    addPlayer(score = 0): void {
-      addScore.run(score);
-      addBand.run(bandOf(score));
+    /** Counts a new player, at score 0. */
+    addPlayer(): void {
+      addScore.run(0);
+      addBand.run(bandOf(0));
     },
     movePlayer(from: number, to: number): void {
       if (from === to) return;

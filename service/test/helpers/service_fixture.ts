@@ -8,6 +8,7 @@ import { importQuestions } from '../../src/bank/import_questions.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../../src/db/database.ts';
 import type { NextQuestionReply } from '../../src/game/next_question_reply.ts';
 import type { OperatorSettingName } from '../../src/repositories/operator_settings_repository.ts';
+import type { PlayerRow } from '../../src/repositories/players_repository.ts';
 import { createOperatorSettingsRepository } from '../../src/repositories/operator_settings_repository.ts';
 import type { RateLimitSettings, ServiceSettings } from '../../src/settings.ts';
 import { loadSettings } from '../../src/settings.ts';
@@ -16,6 +17,7 @@ import type { PgPool } from '../../src/db/postgres/pool.ts';
 import { openPostgres } from '../../src/db/postgres/pool.ts';
 import type { TestDatabase } from './postgres_database.ts';
 import { createTestDatabase } from './postgres_database.ts';
+import { checkScoreCounts, checkSqliteScoreCounts } from './score_counts.ts';
 
 /** The two databases the service runs on; the game's tests run on each. */
 export const ENGINES = ['sqlite', 'postgres'] as const;
@@ -67,6 +69,10 @@ export interface ServiceFixture {
   readonly databaseUrl: string | undefined;
   /** Every stored row of the game's tables, to show that a refused request changed nothing. */
   snapshot(): Promise<string>;
+  /** Each player's stored state, by phone, as both databases keep it. */
+  players(): Promise<PlayerState[]>;
+  /** Throws unless the score counts behind the ranks agree with the players' scores. */
+  checkScoreCounts(): Promise<void>;
   /** Adds questions as the operator's import does, while the service runs. */
   importQuestions(questions: readonly FixtureQuestion[]): Promise<void>;
   /** Sets what the operator's tool sets, while the service runs. */
@@ -91,11 +97,18 @@ export interface FixtureOptions {
   readonly newSeed?: () => number;
 }
 
+/** A player as stored, by phone: the ids of two databases need not agree. */
+export type PlayerState = Omit<PlayerRow, 'id'> & { readonly phone: string };
+
+const PLAYER_STATE = 'SELECT phone, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor FROM players ORDER BY phone';
+
 const GAME_TABLES = ['questions', 'players', 'answers', 'score_counts', 'score_band_counts', 'operator_settings', 'feedback'];
 
 interface Storage {
   readonly databaseUrl: string | undefined;
   snapshot(): Promise<string>;
+  players(): Promise<PlayerState[]>;
+  checkScoreCounts(): Promise<void>;
   importQuestions(questions: readonly FixtureQuestion[]): Promise<void>;
   setOperatorSetting(name: OperatorSettingName, value: string): Promise<void>;
   close(): Promise<void>;
@@ -115,6 +128,8 @@ function sqliteStorage(dataDir: string): Storage {
   return {
     databaseUrl: undefined,
     snapshot: async () => JSON.stringify(GAME_TABLES.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())),
+    players: async () => reader.prepare<[], PlayerState>(PLAYER_STATE).all(),
+    checkScoreCounts: async () => checkSqliteScoreCounts(reader),
     importQuestions: async (questions) => void withDb((db) => importQuestions(db, JSON.stringify(questions), 'json')),
     setOperatorSetting: async (name, value) => withDb((db) => createOperatorSettingsRepository(db).set(name, value)),
     close: async () => {
@@ -140,6 +155,8 @@ async function postgresStorage(shared: TestDatabase | undefined): Promise<Storag
       for (const t of [...GAME_TABLES, 'score_block_counts']) rows.push((await pool.query(`SELECT * FROM ${t} ORDER BY 1, 2`)).rows);
       return JSON.stringify(rows);
     },
+    players: async () => (await pool.query<PlayerState>(PLAYER_STATE)).rows,
+    checkScoreCounts: () => checkScoreCounts(pool),
     importQuestions: async (questions) => void (await importQuestionsToPostgres(pool, JSON.stringify(questions), 'json')),
     async setOperatorSetting(name, value) {
       await pool.query(
@@ -179,6 +196,8 @@ export async function startService(options: FixtureOptions = {}): Promise<Servic
     dataDir,
     databaseUrl: storage.databaseUrl,
     snapshot: () => storage.snapshot(),
+    players: () => storage.players(),
+    checkScoreCounts: () => storage.checkScoreCounts(),
     importQuestions: (questions) => storage.importQuestions(questions),
     setOperatorSetting: (name, value) => storage.setOperatorSetting(name, value),
     async next(phone) {

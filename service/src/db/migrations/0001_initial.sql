@@ -1,5 +1,6 @@
--- Written for SQLite; the same tables on another database drop only the
--- WITHOUT ROWID storage hint, which keeps each answer in its key's b-tree.
+-- Written for SQLite. PostgreSQL's tables (see its own migrations) are the
+-- same but for identity columns for the ids and score counts split over
+-- shards, with a third level of blocks of bands.
 
 -- Questions carry dense ids assigned by the importer (1, 2, 3, ...), so a
 -- player's shuffled round can address them by arithmetic instead of a scan.
@@ -42,8 +43,9 @@ CREATE TABLE answers (
 ) WITHOUT ROWID;
 
 -- How many players hold each score, and each band of scores. A rank is the
--- sum of the counts above a score: at most a few hundred band rows plus one
--- band's score rows, however many players there are.
+-- sum of the counts above a score: the band rows above it (under eight
+-- hundred for a bank of 200,000) plus one band's score rows, however many
+-- players there are.
 CREATE TABLE score_counts (
   score INTEGER PRIMARY KEY,
   players INTEGER NOT NULL

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { checkCountLayout, POSTGRES_COUNT_LAYOUT } from '../../game/game_rules.ts';
 import { isUnreachable } from './failures.ts';
 import { applyPostgresMigrations } from './migrate.ts';
 
@@ -40,13 +41,14 @@ function newPool(url: string, max: number, timeoutMs: number | undefined): PgPoo
   return pool;
 }
 
-/** Connects to the server at `url` and brings its schema up to date. */
+/** Connects to the server at `url` and brings its schema up to date; refuses a database whose counts this service would misread. */
 export async function openPostgres(url: string, options: PoolOptions = {}): Promise<PgPool> {
   // A migration may take long on a large table: it runs on a connection of
   // its own, outside the requests' bounds.
   const migrating = newPool(url, 1, undefined);
   try {
     await applyPostgresMigrations(migrating);
+    checkCountLayout(POSTGRES_COUNT_LAYOUT, (await migrating.query('SELECT band_width, block_width, shards FROM score_count_layout')).rows[0]);
   } finally {
     await migrating.end();
   }

@@ -1,12 +1,12 @@
+import type { PlayerCounts } from '../../game/game_rules.ts';
 import type { OperatorSettingName } from '../operator_settings_repository.ts';
 import type { PlayerRow } from '../players_repository.ts';
 import type { QuestionRow } from '../questions_repository.ts';
 import type { Standing } from '../scoreboard_repository.ts';
-import { SCORE_BAND_WIDTH } from '../scoreboard_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
 import type { StandingColumns } from './scoreboard.ts';
-import { SCORE_BLOCK_WIDTH, SCORE_SHARDS, standingColumns, standingFrom } from './scoreboard.ts';
+import { standingColumns, standingFrom } from './scoreboard.ts';
 import { operatorSettingsFrom } from './settings_and_feedback.ts';
 
 // The game's two requests, each in as few round trips as its rules allow:
@@ -40,10 +40,14 @@ const answerContext = statement<{ question_answer: string } & { [K in keyof Play
    FROM questions q LEFT JOIN players p ON p.phone = $1
    WHERE q.id = $2`,
 );
-const createPlayer = statement('game-create-player', 'SELECT create_player($1, $2, $3, $4)');
+const createPlayer = statement('game-create-player', 'SELECT create_player(p_phone => $1, p_seed => $2, p_created_at => $3)');
 const recordAnswer = statement<{ outcome: RecordOutcome }>(
   'game-record-answer',
-  'SELECT record_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS outcome',
+  `SELECT record_answer(
+     p_player => $1, p_question => $2, p_answer => $3, p_correct => $4, p_answered_at => $5,
+     p_seen_answered => $6, p_seen_round_start => $7, p_seen_round_end => $8, p_seen_round_seed => $9, p_seen_round_cursor => $10,
+     p_score => $11, p_answered => $12, p_streak => $13, p_best_streak => $14, p_round_cursor => $15
+   ) AS outcome`,
 );
 
 export interface ReplyContext {
@@ -76,8 +80,8 @@ export interface AnswerToRecord {
   readonly questionId: number;
   readonly answer: string;
   readonly correct: boolean;
-  /** Where the round's cursor goes, or undefined to leave it. */
-  readonly nextCursor: number | undefined;
+  /** What the answer changes of `player`, as the rules compute it. */
+  readonly counts: PlayerCounts;
   readonly answeredAt?: string;
 }
 
@@ -109,16 +113,17 @@ export const postgresGameStatements = {
 
   /** Makes the player of a phone not seen before, counted at score 0; nothing when the phone is known. */
   async createPlayer(on: Queryable, phone: string, seed: number, now = new Date().toISOString()): Promise<void> {
-    await createPlayer(on, phone, seed, now, SCORE_SHARDS);
+    await createPlayer(on, phone, seed, now);
   },
 
   /**
-   * Records the answer, the player's new counts and score, in one call that
-   * is its own transaction; 'round-moved' when the player's round is no
-   * longer the one `player` shows, and then nothing is written.
+   * Records the answer, the player's new counts and the score counts, in
+   * one call that is its own transaction; 'round-moved' when the player's
+   * row is no longer the one `player` shows (their round moved, or another
+   * of their answers was recorded), and then nothing is written.
    */
   async recordAnswer(on: Queryable, a: AnswerToRecord): Promise<RecordOutcome> {
-    const { player } = a;
+    const { player, counts } = a;
     const { rows } = await recordAnswer(
       on,
       player.id,
@@ -126,14 +131,16 @@ export const postgresGameStatements = {
       a.answer,
       a.correct,
       a.answeredAt ?? new Date().toISOString(),
+      player.answered,
       player.round_start,
       player.round_end,
       player.round_seed,
       player.round_cursor,
-      a.nextCursor ?? null,
-      SCORE_SHARDS,
-      SCORE_BAND_WIDTH,
-      SCORE_BLOCK_WIDTH,
+      counts.score,
+      counts.answered,
+      counts.streak,
+      counts.best_streak,
+      counts.round_cursor,
     );
     return rows[0]!.outcome;
   },

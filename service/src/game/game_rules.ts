@@ -1,0 +1,160 @@
+import type { PlayerRow, Round } from '../repositories/players_repository.ts';
+import type { QuestionRow } from '../repositories/questions_repository.ts';
+import { shuffledIndex } from './shuffle.ts';
+
+// The game's rules, for both databases: which question a player gets, how
+// an answer is judged and what it changes, and how the score counts behind
+// a rank are laid out. The engines only fetch and store.
+
+/** Width of a score band; about the square root of the largest bank we plan for. */
+export const SCORE_BAND_WIDTH = 256;
+/** Bands in a block, the third level of counts that PostgreSQL keeps. */
+export const BANDS_PER_BLOCK = 16;
+export const SCORE_BLOCK_WIDTH = BANDS_PER_BLOCK * SCORE_BAND_WIDTH;
+/** How many rows each count is split over on PostgreSQL, a player's shard being their id modulo this. */
+export const SCORE_SHARDS = 16;
+
+export const bandOf = (score: number): number => Math.floor(score / SCORE_BAND_WIDTH);
+export const blockOf = (score: number): number => Math.floor(score / SCORE_BLOCK_WIDTH);
+export const shardOf = (playerId: number): number => playerId % SCORE_SHARDS;
+
+/**
+ * The layout as each database records it beside its counts. Counts stored
+ * under one layout are wrong under another, so a database whose record
+ * differs from these is refused on open rather than served.
+ */
+export const SQLITE_COUNT_LAYOUT = { band_width: SCORE_BAND_WIDTH } as const;
+export const POSTGRES_COUNT_LAYOUT = { band_width: SCORE_BAND_WIDTH, block_width: SCORE_BLOCK_WIDTH, shards: SCORE_SHARDS } as const;
+
+/** Throws unless the layout a database recorded is `expected`. */
+export function checkCountLayout(expected: Readonly<Record<string, number>>, stored: Readonly<Record<string, unknown>> | undefined): void {
+  const differs = !stored || Object.entries(expected).some(([name, value]) => stored[name] !== value);
+  if (differs) {
+    throw new Error(
+      `the database's score counts are laid out as ${JSON.stringify(stored ?? null)}, this service counts as ${JSON.stringify(expected)}: ` +
+        'a change of layout needs a migration that rewrites the counts',
+    );
+  }
+}
+
+export const roundOf = (player: PlayerRow): Round => ({
+  start: player.round_start,
+  end: player.round_end,
+  seed: player.round_seed,
+  cursor: player.round_cursor,
+});
+
+/** The question id at the round's cursor, or undefined once the round is used up. */
+export const idAtCursor = (round: Round): number | undefined => {
+  const size = round.end - round.start;
+  return round.cursor < size ? round.start + shuffledIndex(round.cursor, size, round.seed) : undefined;
+};
+
+/** The round a new player starts with: every question in the bank now. */
+export const firstRound = (topQuestionId: number, seed: number): Omit<Round, 'cursor'> => ({ start: 1, end: topQuestionId + 1, seed });
+
+/** Judged as the app judges it: both sides lower-cased, nothing trimmed. */
+export const isRightAnswer = (given: string, right: string): boolean => given.toLowerCase() === right.toLowerCase();
+
+/** What an answer changes of its player. */
+export type PlayerCounts = Pick<PlayerRow, 'score' | 'answered' | 'streak' | 'best_streak' | 'round_cursor'>;
+
+/** The player's counts once they answer `questionId`; the cursor moves on when it was their current question. */
+export function countsAfterAnswer(player: PlayerRow, questionId: number, correct: boolean): PlayerCounts {
+  const round = roundOf(player);
+  return {
+    score: player.score + (correct ? 1 : 0),
+    answered: player.answered + 1,
+    streak: correct ? player.streak + 1 : 0,
+    // The best of the runs that have ended: a wrong answer ends the run going on.
+    best_streak: correct ? player.best_streak : Math.max(player.best_streak, player.streak),
+    round_cursor: idAtCursor(round) === questionId ? round.cursor + 1 : round.cursor,
+  };
+}
+
+/** What a read-only pick gives when the player's round has to move first. */
+export const NEEDS_WRITE = Symbol('needs write');
+
+/** A question, and whether the player being picked for has answered it. */
+export interface QuestionFor {
+  readonly question: QuestionRow;
+  readonly answered: boolean;
+}
+
+/** Where a pick gets what it looks up: the highest question id, and a question by id. */
+export interface PickSource {
+  topQuestionId(): number;
+  questionFor(id: number): QuestionFor | undefined;
+}
+
+/** The same lookups over the network. */
+export interface AsyncPickSource {
+  topQuestionId(): Promise<number>;
+  questionFor(id: number): Promise<QuestionFor | undefined>;
+}
+
+export interface PickOutcome {
+  /** The player's current question; undefined when none is left. */
+  readonly question: QuestionRow | undefined | typeof NEEDS_WRITE;
+  /** The round to store, when the pick moved it. */
+  readonly moved: Round | undefined;
+}
+
+type Lookup = { readonly topQuestionId: true } | { readonly questionFor: number };
+const TOP_QUESTION_ID: Lookup = { topQuestionId: true };
+const READ_ONLY: PickOutcome = { question: NEEDS_WRITE, moved: undefined };
+
+/**
+ * Chooses a player's next question without looking at their history,
+ * yielding each lookup it needs so that one loop serves a database that
+ * answers at once and one that answers later.
+ *
+ * Each player walks a shuffled round over a block of question ids; the
+ * question at the round's cursor is theirs until they answer it. Answering
+ * it moves the cursor on (see countsAfterAnswer); a question answered out
+ * of turn is stepped over when the cursor reaches it, with one key lookup.
+ * So a request costs a few key lookups whether the player has answered ten
+ * questions or a hundred thousand. When the round is used up, questions
+ * imported since it began form the next round; when there are none, the
+ * player has answered everything. With `mayWrite` false the pick gives
+ * NEEDS_WRITE where the round would have to move.
+ */
+function* pickSteps(player: PlayerRow, mayWrite: boolean, newSeed: () => number): Generator<Lookup, PickOutcome, unknown> {
+  let round = roundOf(player);
+  let moved = false;
+  const picked = (question: QuestionRow | undefined): PickOutcome => ({ question, moved: moved ? round : undefined });
+  for (;;) {
+    const id = idAtCursor(round);
+    if (id === undefined) {
+      const top = ((yield TOP_QUESTION_ID) as number) + 1;
+      if (top <= round.end) return picked(undefined);
+      if (!mayWrite) return READ_ONLY;
+      round = { start: round.end, end: top, seed: newSeed(), cursor: 0 };
+    } else {
+      const at = (yield { questionFor: id }) as QuestionFor | undefined;
+      if (at && !at.answered) return picked(at.question);
+      if (!mayWrite) return READ_ONLY;
+      round = { ...round, cursor: round.cursor + 1 };
+    }
+    moved = true;
+  }
+}
+
+const lookUp = (source: PickSource | AsyncPickSource, lookup: Lookup) =>
+  'questionFor' in lookup ? source.questionFor(lookup.questionFor) : source.topQuestionId();
+
+/** The pick, its lookups answered at once (inside a SQLite transaction). */
+export function pickNow(player: PlayerRow, mayWrite: boolean, newSeed: () => number, source: PickSource): PickOutcome {
+  const steps = pickSteps(player, mayWrite, newSeed);
+  let step = steps.next();
+  while (!step.done) step = steps.next(lookUp(source, step.value));
+  return step.value;
+}
+
+/** The pick, each lookup awaited in turn. */
+export async function pickLater(player: PlayerRow, mayWrite: boolean, newSeed: () => number, source: AsyncPickSource): Promise<PickOutcome> {
+  const steps = pickSteps(player, mayWrite, newSeed);
+  let step = steps.next();
+  while (!step.done) step = steps.next(await lookUp(source, step.value));
+  return step.value;
+}
