@@ -34,6 +34,10 @@ export async function applyPostgresMigrations(pool: Pool, migrations = listPostg
         if (applied.has(migration.version)) continue;
         await client.query('BEGIN');
         try {
+          // Whatever the server's own setting, a migration's commit waits
+          // until it is in the log on disk: instances that saw it applied
+          // serve with code that needs it, and a crash must not undo it.
+          await client.query('SET LOCAL synchronous_commit = on');
           await client.query(migration.sql);
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             migration.version,
