@@ -79,6 +79,9 @@ async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> 
   return { options: { engine, sharedDatabase: database }, sql, open: async () => (await openPostgres(database.url, { max: 1 })).end(), drop: () => database.drop() };
 }
 
+/** How many migrations a database had before the one that records the counts' layout. */
+const BEFORE_LAYOUT = listMigrations().findIndex((m) => m.name.endsWith('_count_layout.sql'));
+
 /** A player as the release before the counts' layout was recorded made them, at score 0 with a round over an empty bank. */
 const OLD_PLAYER: Record<Engine, string> = {
   sqlite: `INSERT INTO players (phone, round_start, round_end, round_seed, round_cursor, created_at) VALUES ('0776000001', 1, 1, 99, 0, 'then');
@@ -140,7 +143,7 @@ describe.each(ENGINES)('the game on %s', (engine) => {
 
   describe('its stored counts', () => {
     it('carry on from a database that a release before the counts\' layout was recorded left', async () => {
-      const database = await ownDatabase(engine, 3);
+      const database = await ownDatabase(engine, BEFORE_LAYOUT);
       try {
         await database.sql(OLD_PLAYER[engine]);
         const s = await startService({ ...database.options, questions: fixtureQuestions(3) });
