@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { SCORE_BAND_WIDTH } from './scoreboard_repository.ts';
+import { bandOf } from '../game/game_rules.ts';
 
 /** What the operator reads about one player, beside their rank. */
 export interface PlayerRecord {
@@ -77,7 +77,7 @@ export function createPlayerCareRepository(db: Db) {
     deletePassed.run(player.id);
     deletePlayer.run(player.id);
     dropScore.run(player.score);
-    dropBand.run(Math.floor(player.score / SCORE_BAND_WIDTH));
+    dropBand.run(bandOf(player.score));
     return true;
   });
 

@@ -1,11 +1,10 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
 import { inTransaction } from '../../db/postgres/pool.ts';
+import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, shardOf } from '../../game/game_rules.ts';
 import type { KeptAnswer, MessageCleared, PlayerExport, PlayerRecord } from '../player_care_repository.ts';
 import { keptAnswerFrom, playerRecordFrom, RECORD_COLUMNS } from '../player_care_repository.ts';
-import { SCORE_BAND_WIDTH } from '../scoreboard_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
-import { SCORE_BLOCK_WIDTH, SCORE_SHARDS } from './scoreboard.ts';
 
 // Every change locks the player's row first, as the game's writes do, so it
 // waits for an answer of theirs under way and that answer then finds them
@@ -84,7 +83,7 @@ export const postgresPlayerCare = {
       await deleteAnswers(client, player.id);
       await deletePassed(client, player.id);
       await deletePlayer(client, player.id);
-      await dropCounts(client, player.score, player.id % SCORE_SHARDS);
+      await dropCounts(client, player.score, shardOf(player.id));
       return true;
     });
   },

@@ -14,7 +14,8 @@ INSERT INTO score_count_layout (band_width, block_width, shards) VALUES (256, 40
 
 -- The calls of 0003 (record_answer as 0004 left it) stay: create_player
 -- builds on its namesake, and instances of the release before keep calling
--- them until a rolling upgrade has replaced them all.
+-- them until a rolling upgrade has replaced them all. 0007's trigger on
+-- answers serves the new record_answer as it served the old.
 
 -- A player on first sight (see create_player in 0003), on the recorded shards.
 CREATE FUNCTION create_player(p_phone TEXT, p_seed BIGINT, p_created_at TEXT)
