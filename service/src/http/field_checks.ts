@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchema, HookHandlerDoneFunction } from 'fastify';
 import { sendApiError } from './api_errors.ts';
 
 /** One thing a field's value must meet, and what a client is told when it does not. */
@@ -28,6 +28,19 @@ export interface CheckedFields {
   readonly schema: FastifySchema;
   readonly attachValidation: true;
   readonly schemaErrorFormatter: (errors: readonly { schemaPath: string }[]) => Error;
+  readonly preHandler: typeof refuseInvalidFields;
+}
+
+/**
+ * Sends the refusal. It waits for the route's own hook, the last to run,
+ * rather than go out straight from the validator, so that the rate limits'
+ * hooks count a refused request as they count any other.
+ */
+function refuseInvalidFields(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const refusal = request.validationError;
+  if (!refusal) done();
+  else if (refusal instanceof FieldRefusal) void sendApiError(reply, 400, refusal.apiError, refusal.message);
+  else done(refusal);
 }
 
 /**
@@ -50,6 +63,7 @@ export function checkedFields(part: 'querystring' | 'body', fields: FieldChecks)
   return {
     schema: { [part]: { allOf: steps } },
     attachValidation: true,
+    preHandler: refuseInvalidFields,
     schemaErrorFormatter: (errors) => {
       const step = /^#\/allOf\/(\d+)\//.exec(errors[0]?.schemaPath ?? '')?.[1];
       const { check } = checks[Number(step)] ?? firstCheck;
@@ -58,15 +72,3 @@ export function checkedFields(part: 'querystring' | 'body', fields: FieldChecks)
   };
 }
 
-/**
- * Sends the refusals of checkedFields. They wait for this hook, rather
- * than go out straight from the validator, so that the hooks added before
- * it (the rate limits) count a refused request as they count any other.
- */
-export function refuseInvalidFields(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request, reply) => {
-    const refusal = request.validationError;
-    if (refusal instanceof FieldRefusal) return sendApiError(reply, 400, refusal.apiError, refusal.message);
-    if (refusal !== undefined) throw refusal;
-  });
-}

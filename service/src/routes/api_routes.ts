@@ -8,7 +8,7 @@ import { sendApiError } from '../http/api_errors.ts';
 import { API_HEADERS } from '../http/api_headers.ts';
 import { withoutControlCharactersPattern } from '../http/control_characters.ts';
 import type { FieldCheck } from '../http/field_checks.ts';
-import { checkedFields, refuseInvalidFields } from '../http/field_checks.ts';
+import { checkedFields } from '../http/field_checks.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
 import { addApiFallbacks } from './api_fallback_routes.ts';
@@ -80,8 +80,6 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   });
 
   addApiFallbacks(app, { '/nextquestion': ['GET', 'HEAD'], '/respond': ['POST'] });
-
-  refuseInvalidFields(app);
 
   app.get<{ Querystring: { user_phone: string } }>('/nextquestion', checkedFields('querystring', { user_phone: PHONE }), async (request) =>
     game.nextQuestion(request.query.user_phone),
