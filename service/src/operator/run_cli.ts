@@ -57,7 +57,7 @@ class UsageError extends Refusal {
   }
 }
 
-/** What every command is handed: the words after its name, where to write, and the database, opened on first use. */
+/** What every command is handed beside the words after its name: where to write, and the database, opened on first use. */
 interface CommandContext {
   readonly io: CliIo;
   readonly database: () => Promise<OperatorStore>;
