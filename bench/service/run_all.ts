@@ -3,6 +3,7 @@ import { growthBench } from './growth.ts';
 import { lockContentionBench } from './lock_contention.ts';
 import { rateLimitCostBench } from './rate_limit_cost.ts';
 import { memoryBench } from './memory.ts';
+import { questionImportBench } from './question_import.ts';
 import { throughputBench } from './throughput.ts';
 
 await throughputBench();
@@ -10,3 +11,4 @@ await growthBench();
 await memoryBench();
 await lockContentionBench();
 await rateLimitCostBench();
+questionImportBench();

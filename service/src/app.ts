@@ -94,6 +94,9 @@ function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyIn
   return Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream ?? (settings.logLevel === 'silent' ? undefined : boundedStdout())),
     bodyLimit: 32 * 1024,
+    // A route schema's pattern means what the same RegExp means in our code,
+    // which reads text as UTF-16 units, as the question rules count it.
+    ajv: { customOptions: { unicodeRegExp: false } },
     // Slow or stalled clients must not hold sockets open for long.
     connectionTimeout: 30_000,
     requestTimeout: 30_000,

@@ -63,6 +63,43 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await service.snapshot()).toBe(before);
     });
 
+    const PHONE_RULE = { error: 'INVALID_PHONE', message: 'user_phone must be 7 to 15 digits 0-9 and nothing else' };
+    const QUESTION_ID_RULE = { error: 'INVALID_QUESTION_ID', message: 'question_id must be the id of a question, as sent with it' };
+    const ANSWER_AS_TEXT = { error: 'INVALID_ANSWER', message: 'answer must be given once, as text' };
+    const ANSWER_CONTROLS = { error: 'INVALID_ANSWER', message: 'answer must not hold control characters' };
+    const ANSWER_LENGTH = { error: 'INVALID_ANSWER', message: 'answer must be at most 200 characters' };
+    it.each([
+      ['every field wrong', 'user_phone=12&question_id=x&answer=%00', PHONE_RULE],
+      ['an empty form', '', PHONE_RULE],
+      ['a bad question id and a bad answer', `user_phone=${GOOD_PHONE}&answer=%00`, QUESTION_ID_RULE],
+      ['the question id given twice', `user_phone=${GOOD_PHONE}&question_id=1&question_id=1&answer=x`, QUESTION_ID_RULE],
+      ['no answer', `user_phone=${GOOD_PHONE}&question_id=1`, ANSWER_AS_TEXT],
+      ['the answer given twice', `user_phone=${GOOD_PHONE}&question_id=1&answer=a&answer=a`, ANSWER_AS_TEXT],
+      ['a long answer with a control character', `user_phone=${GOOD_PHONE}&question_id=1&answer=${'x'.repeat(300)}%07`, ANSWER_CONTROLS],
+      ['a tab in the answer', `user_phone=${GOOD_PHONE}&question_id=1&answer=Right%091`, ANSWER_CONTROLS],
+      ['an answer one character too long', `user_phone=${GOOD_PHONE}&question_id=1&answer=${'x'.repeat(201)}`, ANSWER_LENGTH],
+      // Counted in UTF-16 units, as the question rules count a response.
+      ['an answer of 101 emoji', `user_phone=${GOOD_PHONE}&question_id=1&answer=${encodeURIComponent('\u{1F600}'.repeat(101))}`, ANSWER_LENGTH],
+    ])('tells a form with %s what is wrong first, in the same words', async (_case, payload, refusal) => {
+      const before = await service.snapshot();
+      const reply = await service.inject({ method: 'POST', url: '/api/respond', headers: FORM, payload });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.json()).toEqual(refusal);
+      expect(await service.snapshot()).toBe(before);
+    });
+
+    it.each([
+      ['an answer of 200 characters', '0771555551', 'x'.repeat(200)],
+      ['an answer of 100 emoji', '0771555552', '\u{1F600}'.repeat(100)],
+      ['an answer with letters from beyond Latin', '0771555553', 'Ẓürich – 東京'],
+    ])('takes %s, and stores it', async (_case, phone, answer) => {
+      const reply = await service.respond(phone, '3', answer);
+      expect(reply).toEqual({ status: 200, body: { status: 'ANSWER_RECORDED' } });
+      // The player's next attempt at the question is a repeat, so the first one counted.
+      expect((await service.respond(phone, '3', 'Right 3')).body).toEqual({ status: 'ALREADY_ANSWERED' });
+    });
+
     it('is refused with 404 for an unknown question, creating no player', async () => {
       const before = await service.snapshot();
       const reply = await service.respond(GOOD_PHONE, '42', 'Right 1');

@@ -36,6 +36,9 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('sets and clears the broadcast message that players see', async () => {
       expect((await cli('broadcast', 'set', 'Finals', 'tonight', 'at', '8')).code).toBe(0);
       expect((await service.next('0771222333')).body.message_broadcast).toBe('Finals tonight at 8');
+      // A message is taken as typed, dashes and all: it has no options to mistake them for.
+      await cli('broadcast', 'set', '--late', 'entries', '-5', 'points');
+      expect((await service.next('0771222333')).body.message_broadcast).toBe('--late entries -5 points');
       expect((await cli('broadcast', 'clear')).out).toBe('Broadcast message cleared.\n');
       expect((await service.next('0771222333')).body).not.toHaveProperty('message_broadcast');
       expect(await cli('broadcast', 'clear')).toEqual({ code: 0, out: 'No broadcast message was set.\n', err: '' });
@@ -126,6 +129,31 @@ describe.each(ENGINES)('on %s', (engine) => {
       const result = await cli(...argv);
       expect(result.code).toBe(2);
       expect(result.err).toMatch(/^quorvel: [^\n]+ \("quorvel help" lists the commands\)\n$/);
+    });
+
+    it.each([
+      [['leaderboard', '--top', '3'], 'cannot take "--top" here'],
+      [['leaderboard', '-l', '3'], 'cannot take "-l" here'],
+      [['leaderboard', '3'], 'unexpected "3"'],
+      [['leaderboard', '--limit'], '--limit needs a value'],
+      [['leaderboard', '--limit', '--show-phones'], '--limit needs a value'],
+      [['leaderboard', '--limit', '0'], '--limit must be a whole number above 0'],
+      [['leaderboard', '--show-phones=yes'], '--show-phones takes no value'],
+      [['feedback', 'export', '--format', 'xml'], '--format must be csv or json'],
+      [['feedback', 'export', '--out'], '--out needs a value'],
+      [['feedback', 'export', 'now'], 'unexpected "now"'],
+      [['feedback', '--format', 'json'], 'feedback takes "export"'],
+      [['import', 'more.csv', 'less.csv'], 'unexpected "less.csv"'],
+      [['import', 'more.csv', '--format'], '--format needs a value'],
+      [['import', 'more.txt', '--format', 'yaml'], '--format must be csv or json'],
+      [['show', '--all'], 'unexpected "--all"'],
+    ])('names the mistake in the options of %j', async (argv, mistake) => {
+      expect(await cli(...argv)).toEqual({ code: 2, out: '', err: `quorvel: ${mistake} ("quorvel help" lists the commands)\n` });
+    });
+
+    it('takes an option written with an equals sign, anywhere among the words', async () => {
+      const result = await cli('feedback', '--format=json', 'export');
+      expect(result).toEqual({ code: 0, out: '[]\n', err: '' });
     });
   });
 });

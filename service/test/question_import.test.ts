@@ -72,9 +72,21 @@ describe('importing questions from CSV', () => {
     expect(createQuestionsRepository(db).count()).toBe(0);
   });
 
-  it('counts lines inside quoted fields when naming a line', () => {
-    const csv = `${HEADER}\n"Q1\nover two lines?",A,B,C,,,A,Why.\nQ2?,A,B,C,,,Z,Why.`;
-    expect(problemsOf(csv, 'csv')).toEqual(['line 4: the answer "Z" is not one of the responses']);
+  const LINE_ENDINGS = [
+    ['line feeds', '\n', ''],
+    ['carriage return and line feed, after a byte order mark', '\r\n', '\uFEFF'],
+    ['carriage returns alone', '\r', ''],
+  ];
+
+  it.each(LINE_ENDINGS)('counts lines inside quoted fields when naming a line, in a file saved with %s', (_case, eol, bom) => {
+    const csv = bom + [HEADER, '"Q1', 'over two lines?",A,B,C,,,A,Why.', '', 'Q2?,A,B,C,,,Z,Why.'].join(eol);
+    expect(problemsOf(csv, 'csv')).toEqual(['line 5: the answer "Z" is not one of the responses']);
+  });
+
+  it.each(LINE_ENDINGS)('keeps a line break inside a quoted field as one line feed, in a file saved with %s', (_case, eol, bom) => {
+    const csv = bom + [HEADER, '"Q1', 'over two lines?",A,B,C,,,A,Why.', ''].join(eol);
+    expect(importQuestions(db, csv, 'csv')).toEqual([1]);
+    expect(createQuestionsRepository(db).findById(1)).toMatchObject({ narration: 'Q1\nover two lines?' });
   });
 
   it('refuses a question already in the bank and keeps the bank as it was', () => {

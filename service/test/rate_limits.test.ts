@@ -45,6 +45,19 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await next('0771444555', '192.0.2.1')).statusCode).toBe(200);
     });
 
+    it('count a refused form against its phone, and answer a phone past its limit with 429 before judging its form', async () => {
+      service = await startService({ engine, questions: fixtureQuestions(2), limits: { perPhone: 2 } });
+      const badForm = () =>
+        service!.inject({
+          method: 'POST',
+          url: '/api/respond',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'user_phone=0771222333&question_id=1&answer=%00',
+        });
+      expect([(await badForm()).statusCode, (await badForm()).statusCode, (await badForm()).statusCode]).toEqual([400, 400, 429]);
+      expect((await next('0771222333', '192.0.2.9')).statusCode).toBe(429);
+    });
+
     it('never hold back a player who answers as fast as a person can, and hold back a script', async () => {
       service = await startService({ engine, questions: fixtureQuestions(200), limits: DEFAULT_LIMITS });
       const cycle = async (phone: string) => {

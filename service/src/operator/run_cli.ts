@@ -10,6 +10,7 @@ import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
 import { leaderboardText, maskPhone } from './leaderboard_text.ts';
 import { backupCommand, restoreCommand } from './backup_commands.ts';
+import { noMoreWords, parsedCommand, Refusal, wholeNumber } from './command_options.ts';
 import { extrasWarning } from './extras_warnings.ts';
 import { fileFailure } from './plain_errors.ts';
 import { MESSAGE_USAGE, messageCommand } from './message_commands.ts';
@@ -49,22 +50,20 @@ export interface CliIo {
   readonly err: (text: string) => void;
 }
 
-class UsageError extends Error {}
-
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
-  args.splice(at, 2);
-  return value;
+/** The words typed are wrong: a refusal that points to the help (exit 2). */
+class UsageError extends Refusal {
+  constructor(message: string) {
+    super(message, true);
+  }
 }
 
-function flag(args: string[], name: string): boolean {
-  const at = args.indexOf(name);
-  if (at >= 0) args.splice(at, 1);
-  return at >= 0;
+/** What every command is handed beside the words after its name: where to write, and the database, opened on first use. */
+interface CommandContext {
+  readonly io: CliIo;
+  readonly database: () => Promise<OperatorStore>;
 }
+
+type Command = (args: string[], context: CommandContext) => Promise<number>;
 
 function extraName(name: string | undefined): OperatorSettingName {
   if (name === undefined || !(EXTRAS_NAMES as readonly string[]).includes(name)) {
@@ -79,10 +78,88 @@ function text(words: string[], what: string): string {
   return value;
 }
 
+/** Both the import and the export take a file as CSV or JSON. */
+function formatOption(value: string): ExportFormat & QuestionFileFormat {
+  if (value !== 'csv' && value !== 'json') throw new UsageError('--format must be csv or json');
+  return value;
+}
+
+/**
+ * Every command by its name. A command with options reads them with
+ * parsedCommand; the messages take their words as typed, options or not,
+ * since a text may hold anything.
+ */
+const COMMANDS: Readonly<Record<string, Command>> = {
+  import: importCommand,
+  broadcast: async ([sub, ...words], { io, database }) => {
+    if (sub === 'set') {
+      const value = text(words, 'broadcast set');
+      await (await database()).setSetting('message_broadcast', value);
+      io.out('Broadcast message set.\n');
+    } else if (sub === 'clear') {
+      const cleared = await (await database()).clearSetting('message_broadcast');
+      io.out(cleared ? 'Broadcast message cleared.\n' : 'No broadcast message was set.\n');
+    } else throw new UsageError('broadcast takes "set <text>" or "clear"');
+    return 0;
+  },
+  extras: async ([sub, name, ...words], { io, database }) => {
+    if (sub === 'set') {
+      const extra = extraName(name);
+      const value = text(words, 'extras set');
+      await (await database()).setSetting(extra, value);
+      io.out(`Extra ${name} set.\n`);
+      const warning = extrasWarning(extra, value);
+      if (warning !== undefined) io.err(`quorvel: ${warning}\n`);
+    } else if (sub === 'clear') {
+      const extra = extraName(name);
+      io.out((await (await database()).clearSetting(extra)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
+    } else throw new UsageError('extras takes "set <name> <text>" or "clear <name>"');
+    return 0;
+  },
+  backup: (args, { io }) => backupCommand(args, io),
+  restore: (args, { io }) => restoreCommand(args, io),
+  show: async (args, { io, database }) => {
+    noMoreWords(args);
+    return showCommand(await database(), io);
+  },
+  message: (args, { io }) => messageCommand(args, io),
+  player: (args, { io }) => playerCommand(args, io),
+  questions: async ([sub, ...args], { io }) => {
+    if (isQuestionCareCommand(sub)) return questionCareCommand(sub, args, io);
+    throw new UsageError('questions takes "list", "show <id>" or "edit <id>"');
+  },
+  leaderboard: async (args, { io, database }) => {
+    const { values, positionals } = parsedCommand(args, { limit: { type: 'string' }, 'show-phones': { type: 'boolean', default: false } });
+    noMoreWords(positionals);
+    const limit = wholeNumber(values.limit, '--limit', 10);
+    const store = await database();
+    const total = await store.playerCount();
+    const key = values['show-phones'] ? undefined : await store.secretKey('leaderboard_mask');
+    io.out(leaderboardText(await store.top(limit), total, key && ((phone) => maskPhone(phone, key))));
+    return 0;
+  },
+  feedback: async (args, { io, database }) => {
+    const { values, positionals } = parsedCommand(args, { format: { type: 'string', default: 'csv' }, out: { type: 'string' } });
+    const [sub, ...more] = positionals;
+    if (sub !== 'export') throw new UsageError('feedback takes "export"');
+    noMoreWords(more);
+    const exported = exportFeedback(await (await database()).feedback(), formatOption(values.format));
+    if (values.out === undefined) io.out(exported);
+    else {
+      try {
+        writeFileSync(resolve(io.cwd, values.out), exported, { mode: 0o600 });
+      } catch (error) {
+        throw fileFailure(error, values.out, 'write');
+      }
+      io.err(`Feedback written to ${resolve(io.cwd, values.out)}.\n`);
+    }
+    return 0;
+  },
+};
+
 /** Runs one operator command; gives the process exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
-  const args = [...argv];
-  const [command, sub, ...rest] = args;
+  const [command, ...args] = argv;
   if (command === undefined || command === 'help' || command === '--help') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
@@ -90,86 +167,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   let opened: OperatorStore | undefined;
   const database = async () => (opened ??= await openOperatorStore(io.env, io.cwd));
   try {
-    switch (command) {
-      case 'import':
-        return await importCommand(args.slice(1), io, database);
-      case 'broadcast': {
-        if (sub === 'set') {
-          const value = text(rest, 'broadcast set');
-          await (await database()).setSetting('message_broadcast', value);
-          io.out('Broadcast message set.\n');
-        } else if (sub === 'clear') {
-          const cleared = await (await database()).clearSetting('message_broadcast');
-          io.out(cleared ? 'Broadcast message cleared.\n' : 'No broadcast message was set.\n');
-        } else throw new UsageError('broadcast takes "set <text>" or "clear"');
-        return 0;
-      }
-      case 'extras': {
-        const [name, ...words] = rest;
-        if (sub === 'set') {
-          const extra = extraName(name);
-          const value = text(words, 'extras set');
-          await (await database()).setSetting(extra, value);
-          io.out(`Extra ${name} set.\n`);
-          const warning = extrasWarning(extra, value);
-          if (warning !== undefined) io.err(`quorvel: ${warning}\n`);
-        } else if (sub === 'clear') {
-          const extra = extraName(name);
-          io.out((await (await database()).clearSetting(extra)) ? `Extra ${name} cleared.\n` : `Extra ${name} was not set.\n`);
-        } else throw new UsageError('extras takes "set <name> <text>" or "clear <name>"');
-        return 0;
-      }
-      case 'backup':
-        return await backupCommand(args.slice(1), io);
-      case 'restore':
-        return await restoreCommand(args.slice(1), io);
-      case 'show':
-        return await showCommand(await database(), io);
-      case 'message':
-        return await messageCommand(args.slice(1), io);
-      case 'player':
-        return await playerCommand(args.slice(1), io);
-      case 'questions':
-        if (isQuestionCareCommand(sub)) return await questionCareCommand(sub, args.slice(2), io);
-        throw new UsageError('questions takes "list", "show <id>" or "edit <id>"');
-      case 'leaderboard': {
-        const options = args.slice(1);
-        const showPhones = flag(options, '--show-phones');
-        const limitText = option(options, '--limit') ?? '10';
-        if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
-        if (!/^[0-9]+$/.test(limitText) || Number(limitText) < 1) throw new UsageError('--limit must be a whole number above 0');
-        const store = await database();
-        const total = await store.playerCount();
-        const key = showPhones ? undefined : await store.secretKey('leaderboard_mask');
-        io.out(leaderboardText(await store.top(Number(limitText)), total, key && ((phone) => maskPhone(phone, key))));
-        return 0;
-      }
-      case 'feedback': {
-        if (sub !== 'export') throw new UsageError('feedback takes "export"');
-        const options = rest;
-        const format = option(options, '--format') ?? 'csv';
-        const outFile = option(options, '--out');
-        if (options.length > 0) throw new UsageError(`unexpected "${options[0]}"`);
-        if (format !== 'csv' && format !== 'json') throw new UsageError('--format must be csv or json');
-        const exported = exportFeedback(await (await database()).feedback(), format as ExportFormat);
-        if (outFile === undefined) io.out(exported);
-        else {
-          try {
-            writeFileSync(resolve(io.cwd, outFile), exported, { mode: 0o600 });
-          } catch (error) {
-            throw fileFailure(error, outFile, 'write');
-          }
-          io.err(`Feedback written to ${resolve(io.cwd, outFile)}.\n`);
-        }
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
+    const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (run === undefined) throw new UsageError(`unknown command "${command}"`);
+    return await run(args, { io, database });
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`quorvel: ${error.message} ("quorvel help" lists the commands)\n`);
-      return 2;
+    if (error instanceof Refusal) {
+      io.err(error.usage ? `quorvel: ${error.message} ("quorvel help" lists the commands)\n` : `quorvel: ${error.message}\n`);
+      return error.usage ? 2 : 1;
     }
     if (error instanceof QuestionFileError) {
       io.err(`Nothing was imported. Mend these lines and import the file again:\n${error.message}\n`);
@@ -181,13 +185,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 }
 
-async function importCommand(args: string[], io: CliIo, database: () => Promise<OperatorStore>): Promise<number> {
-  const forced = option(args, '--format');
-  const [file, ...more] = args;
+async function importCommand(args: string[], { io, database }: CommandContext): Promise<number> {
+  const { values, positionals } = parsedCommand(args, { format: { type: 'string' } });
+  const [file, ...more] = positionals;
   if (file === undefined) throw new UsageError('import needs a file');
-  if (more.length > 0) throw new UsageError(`unexpected "${more[0]}"`);
-  if (forced !== undefined && forced !== 'csv' && forced !== 'json') throw new UsageError('--format must be csv or json');
-  const format = (forced as QuestionFileFormat | undefined) ?? formatOfFile(file);
+  noMoreWords(more);
+  const format = values.format !== undefined ? formatOption(values.format) : formatOfFile(file);
   if (format === undefined) throw new UsageError('name a .csv or .json file, or give --format');
   const path = resolve(io.cwd, file);
   let content: string;

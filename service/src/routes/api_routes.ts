@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LIMITS } from '../bank/question_rules.ts';
-import { isValidPhone } from '../game/phone_rule.ts';
-import { MAX_QUESTION_ID, questionIdOf } from '../game/question_id_rule.ts';
+import { isValidPhone, PHONE_PATTERN } from '../game/phone_rule.ts';
+import { MAX_QUESTION_ID, QUESTION_ID_PATTERN } from '../game/question_id_rule.ts';
 import type { GameService } from '../game/game_service.ts';
 import { sendApiError } from '../http/api_errors.ts';
 import { API_HEADERS } from '../http/api_headers.ts';
-import { hasControlCharacters } from '../http/control_characters.ts';
+import { withoutControlCharactersPattern } from '../http/control_characters.ts';
+import type { FieldCheck } from '../http/field_checks.ts';
+import { checkedFields } from '../http/field_checks.ts';
 import { addLimitRule } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
 import { addApiFallbacks } from './api_fallback_routes.ts';
@@ -16,11 +18,31 @@ export interface ApiRoutesOptions {
   readonly limits: RateLimitSettings;
 }
 
-const PHONE_RULE_TEXT = 'user_phone must be 7 to 15 digits 0-9 and nothing else';
 /** Longer than any stored response can be, so no real answer is refused. */
 const MAX_ANSWER_LENGTH = LIMITS.response * 2;
 const MAX_FORM_BYTES = 2048;
 
+// A field given twice arrives as a list, and is refused as no text.
+const PHONE: readonly FieldCheck[] = [
+  { schema: { type: 'string', pattern: PHONE_PATTERN.source }, error: 'INVALID_PHONE', message: 'user_phone must be 7 to 15 digits 0-9 and nothing else' },
+];
+const QUESTION_ID: readonly FieldCheck[] = [
+  {
+    schema: { type: 'string', pattern: QUESTION_ID_PATTERN.source },
+    error: 'INVALID_QUESTION_ID',
+    message: 'question_id must be the id of a question, as sent with it',
+  },
+];
+const ANSWER: readonly FieldCheck[] = [
+  { schema: { type: 'string' }, error: 'INVALID_ANSWER', message: 'answer must be given once, as text' },
+  { schema: { type: 'string', pattern: withoutControlCharactersPattern() }, error: 'INVALID_ANSWER', message: 'answer must not hold control characters' },
+  {
+    // A pattern rather than maxLength, which counts code points: the limit is in the UTF-16 units the question rules count.
+    schema: { type: 'string', pattern: `^[\\s\\S]{0,${MAX_ANSWER_LENGTH}}$` },
+    error: 'INVALID_ANSWER',
+    message: `answer must be at most ${MAX_ANSWER_LENGTH} characters`,
+  },
+];
 
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   // HEAD asks what GET would answer, so it reads the same fields.
@@ -59,28 +81,19 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
 
   addApiFallbacks(app, { '/nextquestion': ['GET', 'HEAD'], '/respond': ['POST'] });
 
-  app.get('/nextquestion', async (request, reply) => {
-    const phone = fieldsOf(request).user_phone;
-    if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    return game.nextQuestion(phone);
-  });
+  app.get<{ Querystring: { user_phone: string } }>('/nextquestion', checkedFields('querystring', { user_phone: PHONE }), async (request) =>
+    game.nextQuestion(request.query.user_phone),
+  );
 
-  app.post('/respond', { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
-    const { user_phone: phone, question_id: questionIdText, answer } = fieldsOf(request);
-    if (!isValidPhone(phone)) return sendApiError(reply, 400, 'INVALID_PHONE', PHONE_RULE_TEXT);
-    const questionId = questionIdOf(questionIdText);
-    if (questionId === undefined) {
-      return sendApiError(reply, 400, 'INVALID_QUESTION_ID', 'question_id must be the id of a question, as sent with it');
-    }
-    if (typeof answer !== 'string') return sendApiError(reply, 400, 'INVALID_ANSWER', 'answer must be given once, as text');
-    if (hasControlCharacters(answer)) {
-      return sendApiError(reply, 400, 'INVALID_ANSWER', 'answer must not hold control characters');
-    }
-    if (answer.length > MAX_ANSWER_LENGTH) {
-      return sendApiError(reply, 400, 'INVALID_ANSWER', `answer must be at most ${MAX_ANSWER_LENGTH} characters`);
-    }
-    const outcome = questionId > MAX_QUESTION_ID ? 'unknown-question' : await game.respond(phone, questionId, answer);
-    if (outcome === 'unknown-question') return sendApiError(reply, 404, 'UNKNOWN_QUESTION', 'There is no question with this question_id.');
-    return { status: outcome === 'recorded' ? 'ANSWER_RECORDED' : 'ALREADY_ANSWERED' };
-  });
+  app.post<{ Body: { user_phone: string; question_id: string; answer: string } }>(
+    '/respond',
+    { bodyLimit: MAX_FORM_BYTES, ...checkedFields('body', { user_phone: PHONE, question_id: QUESTION_ID, answer: ANSWER }) },
+    async (request, reply) => {
+      const { user_phone: phone, question_id: questionIdText, answer } = request.body;
+      const questionId = Number(questionIdText);
+      const outcome = questionId > MAX_QUESTION_ID ? 'unknown-question' : await game.respond(phone, questionId, answer);
+      if (outcome === 'unknown-question') return sendApiError(reply, 404, 'UNKNOWN_QUESTION', 'There is no question with this question_id.');
+      return { status: outcome === 'recorded' ? 'ANSWER_RECORDED' : 'ALREADY_ANSWERED' };
+    },
+  );
 };
