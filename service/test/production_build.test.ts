@@ -8,7 +8,8 @@ import { answersOneRight } from './helpers/one_answer.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
 /** Only what a server's environment holds: no NODE_OPTIONS, so no loader comes in by the back door. */
-const bareEnv = (extra: Record<string, string>) => ({ PATH: process.env.PATH ?? '', ...extra });
+// Other tests' work on this machine reads as event-loop lag: only the tests of shedding shed.
+const bareEnv = (extra: Record<string, string>) => ({ PATH: process.env.PATH ?? '', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0', ...extra });
 
 function startBuilt(buildDir: string, env: Record<string, string>) {
   const child = spawn(process.execPath, [serverEntry(buildDir)], { cwd: buildDir, env: bareEnv({ PORT: '0', ...env }), stdio: ['ignore', 'pipe', 'pipe'] });
