@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { checkScoreCounts } from '../../bench/service/postgres_fixtures.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { postgresBinDir } from '../../scripts/find_tool.mjs';
+import { postgresBinDir } from '../../scripts/lib/find_tool.mjs';
 import { freePort } from './free_port';
 
 /**

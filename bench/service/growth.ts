@@ -11,7 +11,7 @@ import { createQuizGame } from '../../service/src/game/quiz_game.ts';
 import { postgresScoreboard } from '../../service/src/repositories/postgres/scoreboard.ts';
 import type { Standing } from '../../service/src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../service/src/repositories/scoreboard_repository.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import type { Maybe, PlayableGame, ScoreDistribution } from './fixtures.ts';
 import { addPlayers, addQuestions, benchDataDir, fmt, historyAnswer, openBenchDatabase, playHistory, SCORE_DISTRIBUTIONS, summarise } from './fixtures.ts';
 import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, checkScoreCounts, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
@@ -75,10 +75,10 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(port: number): Engine {
-  const cluster = startPrivateCluster(port, { durable: true });
+function postgresEngine(port: number | undefined): Engine {
+  const cluster = startPrivatePostgres({ port, durable: true });
   async function open(name: string) {
-    const database = await scratchDatabase(cluster.url, name);
+    const database = await scratchDatabase((await cluster).url, name);
     const pool = await openPostgres(database.url);
     return {
       pool,
@@ -115,7 +115,7 @@ function postgresEngine(port: number): Engine {
       return { standingOf: (score) => postgresScoreboard.standingOf(pool, score), close };
     },
     async close() {
-      cluster.stop();
+      await (await cluster).stop();
     },
   };
 }
@@ -180,7 +180,7 @@ async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
 
 const ENGINES: Record<string, () => Engine> = {
   sqlite: sqliteEngine,
-  postgres: () => postgresEngine(Number(process.env.BENCH_POSTGRES_PORT ?? 55436)),
+  postgres: () => postgresEngine(process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined),
 };
 
 function enginesFromEnv(): (() => Engine)[] {

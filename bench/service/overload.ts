@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findTool } from '../../scripts/find_tool.mjs';
-import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
+import { findTool } from '../../scripts/lib/find_tool.mjs';
+import { haproxyConfig } from '../../scripts/lib/haproxy_config.mjs';
 import { addQuestions, benchDataDir, openBenchDatabase, percentile } from './fixtures.ts';
 import { startBenchServer } from './server_process.ts';
 

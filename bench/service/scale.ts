@@ -7,13 +7,13 @@ import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { findTool } from '../../scripts/find_tool.mjs';
-import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
+import { findTool } from '../../scripts/lib/find_tool.mjs';
+import { haproxyConfig } from '../../scripts/lib/haproxy_config.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
-import type { PrivateRedis } from '../../service/test/helpers/private_redis.ts';
-import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import type { PrivateRedis } from '../../scripts/lib/redis_server.mjs';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
 import { cpuSeconds } from './process_cpu.ts';
@@ -137,11 +137,12 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   db.close();
   rows.push(await measure('1 SQLite instance', dir, 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
 
-  const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
+  const given = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const cluster = await startPrivatePostgres({ port: given('BENCH_POSTGRES_PORT'), durable: true, maxConnections: 200 });
   // Started inside, so that a Redis that fails to start still stops the PostgreSQL server.
   let redis: PrivateRedis | undefined;
   try {
-    redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+    redis = await startPrivateRedis({ port: given('BENCH_REDIS_PORT') });
     const { url: redisUrl, pid: redisPid } = redis;
     for (const instances of (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)) {
       const name = `quorvel_bench_${instances}`;
@@ -165,7 +166,7 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
     }
   } finally {
     await redis?.stop();
-    cluster.stop();
+    await cluster.stop();
   }
 
   console.log(`== question + answer through HAProxy (${seconds} s each, loopback) ==`);
