@@ -21,6 +21,7 @@ const HOST = '127.0.0.1';
 /**
  * @typedef {object} Balancer
  * @property {string} origin
+ * @property {number} pid HAProxy's process, for the benchmarks that count its CPU time
  * @property {() => Promise<InstanceView[]>} instances HAProxy's current view of each instance, by its position in the list given
  * @property {() => Promise<void>} stop
  */
@@ -77,7 +78,7 @@ export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse,
     for (let tries = 0; tries < 200; tries += 1) {
       if (child.exitCode !== null || output.includes('ENOENT')) break;
       try {
-        if ((await instances()).every((view) => view.status === 'UP')) return { origin: `http://${HOST}:${port}`, instances, stop };
+        if ((await instances()).every((view) => view.status === 'UP')) return { origin: `http://${HOST}:${port}`, pid: /** @type {number} */ (child.pid), instances, stop };
       } catch {
         // not listening yet
       }
