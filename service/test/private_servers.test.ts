@@ -42,9 +42,12 @@ async function readyInstance(): Promise<number> {
 }
 
 describe('a private server given a port that another program holds', () => {
-  const cases: [string, (port: number) => Promise<{ port: number; answers: () => Promise<boolean>; stop: () => Promise<void> }>][] = [
+  // Fixed ports below the range the system hands out to outgoing connections,
+  // so that once the holder lets go nothing but the server can take them.
+  const cases: [string, number, (port: number) => Promise<{ port: number; answers: () => Promise<boolean>; stop: () => Promise<void> }>][] = [
     [
       'Redis',
+      22050,
       async (port) => {
         const redis = await startPrivateRedis({ port, password: 'test-secret-8812' });
         return { port: redis.port, answers: () => redisAnswers(HOST, redis.port, 'test-secret-8812'), stop: redis.stop };
@@ -52,6 +55,7 @@ describe('a private server given a port that another program holds', () => {
     ],
     [
       'PostgreSQL',
+      22051,
       async (port) => {
         const server = await startPrivatePostgres({ port });
         const answers = async () => {
@@ -68,6 +72,7 @@ describe('a private server given a port that another program holds', () => {
     ],
     [
       'HAProxy',
+      22052,
       async (port) => {
         const balancer = await startBalancer([await readyInstance()], { port });
         return { port: Number(new URL(balancer.origin).port), answers: async () => (await fetch(`${balancer.origin}/`)).ok, stop: balancer.stop };
@@ -75,8 +80,8 @@ describe('a private server given a port that another program holds', () => {
     ],
   ];
 
-  it.each(cases)('%s waits for it and takes it once it is free', { timeout: 60_000 }, async (_, start) => {
-    const held = await holder();
+  it.each(cases)('%s waits for it and takes it once it is free', { timeout: 60_000 }, async (_, port, start) => {
+    const held = await holder(port);
     const starting = start(held.port);
     // Long enough for the first try to meet the port taken.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
