@@ -73,6 +73,9 @@ export function redisAnswers(host, port, password) {
       });
     });
     socket.once('error', () => resolve(false));
+    // Closed before a reply (a program that held the port and let it go):
+    // no error comes, and the idle timer below dies with the socket.
+    socket.once('close', () => resolve(false));
     // Something else on the port that never answers is no Redis of ours.
     socket.setTimeout(1_000, () => {
       socket.destroy();
