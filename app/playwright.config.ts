@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
 
 /** The built app (SERVICE_HOST=quiz.test), served statically for the browser tests. */
 export const BUILT_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);

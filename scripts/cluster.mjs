@@ -6,7 +6,7 @@
 // address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time for the same PORT;
 // `npm run cluster -- backup FILE` and `-- restore FILE` copy the game out and back.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +17,9 @@ import { redisConfig } from './cluster/redis.mjs';
 import { clusterSecrets, operatorCommand } from './cluster/secrets.mjs';
 import { checkFree, clusterSettings, fail } from './cluster/settings.mjs';
 import { supervise } from './cluster/supervisor.mjs';
-import { findTool } from './find_tool.mjs';
-import { haproxyConfig as haproxyConfigText } from './haproxy_config.mjs';
+import { findTool } from './lib/find_tool.mjs';
+import { haproxyConfig as haproxyConfigText } from './lib/haproxy_config.mjs';
+import { asServerUser, serverUser } from './lib/postgres_server.mjs';
 import { buildForLocalService } from './local_build.mjs';
 import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
@@ -42,9 +43,7 @@ function privateClusterDir() {
   // neither read the secrets nor swap a file that root later runs from.
   chownSync(clusterDir, 0, 0);
   chmodSync(clusterDir, 0o711);
-  try {
-    execFileSync(findTool('runuser') ?? 'runuser', ['-u', 'postgres', '--', 'test', '-x', clusterDir], { stdio: 'ignore' });
-  } catch {
+  if (spawnSync('test', ['-x', clusterDir], { ...asServerUser(serverUser()), stdio: 'ignore' }).status !== 0) {
     fail(`The postgres user cannot reach ${clusterDir}: every folder above it must let others in (chmod o+x), or choose another CLUSTER_DIR.`);
   }
 }

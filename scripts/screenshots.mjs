@@ -9,14 +9,14 @@
 //   node scripts/screenshots.mjs
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { chromiumPath, CHROMIUM_ARGS } from './chromium.mjs';
+import { chromiumPath, CHROMIUM_ARGS } from './lib/chromium.mjs';
+import { freePort } from './lib/ports.mjs';
+import { startStaticSite } from './lib/static_site.mjs';
 import { buildForLocalService } from './local_build.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -31,31 +31,6 @@ const OTHER_PLAYERS = [
 /** The player's own answers: a wrong one first, so that the run after it has a best to beat. */
 const ANSWERS = ['wrong', 'right', 'right', 'right'];
 const UP_TIMEOUT_MS = 30_000;
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.gif': 'image/gif', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://127.0.0.1').pathname);
-    const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-/** A loopback port nothing listens on now; the app's build names it, so it is chosen first. */
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startService(port, dataDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -98,8 +73,8 @@ const serviceOrigin = `http://${HOST}:${port}`;
 if (!(await buildForLocalService({ host: HOST, port, outDir }))) throw new Error('vite build failed');
 const service = await startService(port, join(work, 'data'));
 
-const server = await serve(outDir);
-const appUrl = `http://127.0.0.1:${server.address().port}/`;
+const site = await startStaticSite(outDir);
+const appUrl = `${site.origin}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   for (const [phone, rights] of OTHER_PLAYERS) await playElsewhere(serviceOrigin, phone, rights);
@@ -155,7 +130,7 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  await site.close();
   service.kill('SIGTERM');
   await new Promise((done) => (service.exitCode !== null ? done() : service.once('exit', done)));
   rmSync(work, { recursive: true, force: true });

@@ -4,9 +4,9 @@
 // `npm start -- --no-build` runs the builds already made.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portIsFree } from './lib/ports.mjs';
 import { buildForLocalService } from './local_build.mjs';
 import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
@@ -26,11 +26,7 @@ function fail(message) {
 if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT must be a port number from 1 to 65535; got "${process.env.PORT}"`);
 
 // The port is baked into the build, so it must be free before we build.
-await new Promise((resolve) => {
-  const probe = createServer();
-  probe.once('error', () => fail(`Port ${port} on ${host} is in use. Stop what uses it, or start on another port: PORT=8788 npm start`));
-  probe.listen(port, host, () => probe.close(resolve));
-});
+if (!(await portIsFree(port, host))) fail(`Port ${port} on ${host} is in use. Stop what uses it, or start on another port: PORT=8788 npm start`);
 
 if (!skipBuild) {
   if (!(await buildForLocalService({ host, port, outDir }))) fail('The app did not build; see the messages above.');

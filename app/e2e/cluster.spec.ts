@@ -1,14 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
+import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { postgresBinDir } from '../../scripts/find_tool.mjs';
-import { freePort } from './free_port';
+import { freePort, portIsFree } from '../../scripts/lib/ports.mjs';
+import { initPostgres, postgresReady, postgresTool, serverUser, spawnPostgres } from '../../scripts/lib/postgres_server.mjs';
 
 /**
  * `npm run cluster` as an operator runs it: the real script starts
@@ -38,14 +37,6 @@ interface Ports {
   instance: number;
   /** The first instance's metrics; the second's is the next one. */
   metrics: number;
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 async function choosePorts(): Promise<Ports> {
@@ -227,7 +218,7 @@ class RunningCluster {
  */
 async function untilFree(ports: Ports) {
   await expect
-    .poll(async () => (await Promise.all(allPorts(ports).map(portIsFree))).every(Boolean), { timeout: 75_000, message: `ports ${allPorts(ports).join(', ')} free` })
+    .poll(async () => (await Promise.all(allPorts(ports).map((port) => portIsFree(port)))).every(Boolean), { timeout: 75_000, message: `ports ${allPorts(ports).join(', ')} free` })
     .toBe(true);
 }
 
@@ -739,18 +730,15 @@ test('a data folder made when it let anyone in is moved to password sign-in on s
   const data = join(clusterDir, 'postgres');
   mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o755);
-  const bin = postgresBinDir()!;
-  // What the script did before: the superuser named quorvel, signing in on trust.
-  if (asRoot) {
-    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(clusterDir, id('-u'), id('-g'));
-  }
-  const old = (tool: string, args: string[]) =>
-    execFileSync(asRoot ? runuser() : join(bin, tool), asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: clusterDir });
-  old('initdb', ['-D', data, '-U', 'quorvel', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
-  old('pg_ctl', ['-D', data, '-l', join(clusterDir, 'postgres.log'), '-o', `-p ${ports.postgres} -k '${clusterDir}' -c listen_addresses=127.0.0.1`, '-w', 'start']);
+  const user = serverUser();
+  if (user.uid !== undefined) chownSync(clusterDir, user.uid, user.gid!);
+  // What the script did before: the superuser named quorvel, signing in on trust, its socket beside the data folder.
+  initPostgres({ data, user, cwd: clusterDir, superuser: 'quorvel' });
+  const server = spawnPostgres({ data, host: '127.0.0.1', port: ports.postgres, socketDir: clusterDir, maxConnections: 100, log: join(clusterDir, 'postgres.log'), user, cwd: clusterDir });
+  const serverExited = new Promise((resolve) => server.once('exit', resolve));
   try {
-    old('createdb', ['-h', '127.0.0.1', '-p', String(ports.postgres), '-U', 'quorvel', 'quorvel']);
+    expect(await postgresReady({ socketDir: clusterDir, port: ports.postgres, timeoutMs: 30_000, gone: () => server.exitCode !== null })).toBe(true);
+    postgresTool(user, 'createdb', ['-h', '127.0.0.1', '-p', String(ports.postgres), '-U', 'quorvel', 'quorvel'], { cwd: clusterDir });
     const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(ROOT, 'service'),
       stdio: 'ignore',
@@ -767,7 +755,8 @@ test('a data folder made when it let anyone in is moved to password sign-in on s
       await new Promise((resolve) => (service.exitCode === null ? service.once('exit', resolve) : resolve(undefined)));
     }
   } finally {
-    old('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    server.kill('SIGINT');
+    await serverExited;
   }
 
   running = await startCluster(dir, ports, ['--no-build']);

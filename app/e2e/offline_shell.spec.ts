@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { BUILT_APP_PORT } from '../playwright.config';
-import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib/chromium.mjs';
 import { FakeQuizService, questionReply, SERVICE_ORIGIN, startPlaying } from './fake_service';
 import { shellKept } from './offline_shell_helpers';
 

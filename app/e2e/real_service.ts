@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './free_port';
+import { freePort } from '../../scripts/lib/ports.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { HARNESS_PORT } from '../playwright.config';
-import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib/chromium.mjs';
 
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/secure_store.html`;
 const PHONE = '0771222333';

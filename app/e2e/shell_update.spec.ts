@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startStaticSite, type StaticSite } from '../../scripts/lib/static_site.mjs';
 import { FakeQuizService, questionReply, startPlaying } from './fake_service';
 import { shellKept } from './offline_shell_helpers';
-import { SwitchableSite } from './switchable_site';
 
 /**
  * Two builds of the app served in turn from one origin, as a deploy replaces
@@ -23,7 +23,7 @@ const NEW_ORIGIN = 'https://next.quiz.test';
 let work: string;
 let oldBuild: string;
 let newBuild: string;
-let site: SwitchableSite;
+let site: StaticSite;
 let origin: string;
 
 async function build(serviceHost: string, outDir: string): Promise<void> {
@@ -43,7 +43,8 @@ test.beforeAll(async () => {
   oldBuild = join(work, 'old');
   newBuild = join(work, 'new');
   await Promise.all([build('quiz.test', oldBuild), build('next.quiz.test', newBuild)]);
-  ({ site, origin } = await SwitchableSite.start(oldBuild, Number(process.env.E2E_SITE_PORT ?? 0)));
+  site = await startStaticSite(oldBuild, { port: Number(process.env.E2E_SITE_PORT ?? 0) });
+  origin = site.origin;
 });
 
 test.afterAll(async () => {
@@ -127,7 +128,7 @@ test('an app left open finds a new build when it comes back to the foreground, w
   await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
   // The browser's own check that follows a start comes a little later; let it
   // find nothing new, so that what finds the new build below is the app's.
-  const checks = () => site.requests.filter((path) => path === '/sw.js').length;
+  const checks = () => site.requests.filter((request) => request.path === '/sw.js').length;
   await expect.poll(checks, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
 
   site.serve(newBuild);

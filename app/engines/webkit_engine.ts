@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from '../e2e/free_port';
+import { onFreePort, PortTaken } from '../../scripts/lib/ports.mjs';
 import type { Engine } from './engine';
 import { installProblemHook } from './page_hooks';
 import { WebDriverSession } from './webdriver_client';
@@ -34,17 +34,28 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
 }
 
 async function startDriver(display: string): Promise<{ base: string; process: ChildProcess }> {
-  const port = Number(process.env.ENGINES_WEBKIT_DRIVER_PORT) || (await freePort());
-  const driver = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
-    const up = await fetch(`${base}/status`, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
-    if (up) return { base, process: driver };
-    if (Date.now() > deadline) throw new Error('WebKitWebDriver did not answer');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const given = Number(process.env.ENGINES_WEBKIT_DRIVER_PORT) || undefined;
+  return onFreePort(
+    async (port) => {
+      const driver = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+      let said = '';
+      driver.stderr!.on('data', (chunk) => (said += String(chunk)));
+      const base = `http://127.0.0.1:${port}`;
+      const deadline = Date.now() + START_TIMEOUT_MS;
+      for (;;) {
+        if (driver.exitCode !== null) {
+          // Its words when another program took the port first.
+          if (said.includes('Unable to listen')) throw new PortTaken(said);
+          throw new Error(`WebKitWebDriver exited with ${driver.exitCode}: ${said.trim()}`);
+        }
+        const up = await fetch(`${base}/status`, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
+        if (up) return { base, process: driver };
+        if (Date.now() > deadline) throw new Error('WebKitWebDriver did not answer');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    { port: given },
+  );
 }
 
 function stop(child: ChildProcess): Promise<void> {

@@ -49,8 +49,9 @@ try {
 
   const workerFiles = readdirSync(build.outDir).filter((name) => isWorkerFile(`/${name}`));
   const workerGz = workerFiles.reduce((sum, name) => sum + gz(readFileSync(join(build.outDir, name))), 0);
-  const registeredAt = site.served.findIndex((r) => r.path === '/sw.js');
-  const afterwards = registeredAt < 0 ? [] : site.served.slice(registeredAt);
+  const served = site.requests.filter((r) => r.status === 200);
+  const registeredAt = served.findIndex((r) => r.path === '/sw.js');
+  const afterwards = registeredAt < 0 ? [] : served.slice(registeredAt);
   const workerFetched = afterwards.filter((r) => !isWorkerFile(r.path));
   console.log(`  service worker + Workbox (${workerFiles.join(', ')}): ${workerGz} B gz, fetched after the first load`);
   console.log(

@@ -3,14 +3,14 @@
 // and Debian's Chromium with the phone-on-slow-4G emulation.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib/chromium.mjs';
+import { FakeQuizService, questionReply } from '../../scripts/lib/fake_quiz_service.mjs';
+import { startStaticSite } from '../../scripts/lib/static_site.mjs';
 
 export const APP_DIR = resolve(fileURLToPath(new URL('../../app/', import.meta.url)));
 
@@ -20,78 +20,23 @@ export const DOWN_BITS_PER_S = 1.6e6;
 export const UP_BITS_PER_S = 750e3;
 export const CPU_SLOWDOWN = 4;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.gif': 'image/gif',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
-
-export function listen(server) {
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done(server.address().port));
-  });
-}
-
-export function close(server) {
-  return new Promise((done) => {
-    server.closeAllConnections?.();
-    server.close(() => done());
-  });
-}
-
 /**
- * A fake quiz service: question n has the responses "An,Bn,Cn,Dn" and the
- * answer "An", so a benchmark can tell one question's buttons from the next.
+ * Question n has the responses "An,Bn,Cn,Dn" and the answer "An", so a
+ * benchmark can tell one question's buttons from the next.
+ * @param {number} n
  */
-export function createFakeService() {
-  let served = 0;
-  const answers = [];
-  const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://127.0.0.1');
-    res.setHeader('access-control-allow-origin', '*');
-    if (req.method === 'GET' && url.pathname === '/api/nextquestion') {
-      served += 1;
-      const n = served;
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(
-        JSON.stringify({
-          status: 'QUESTION_FOUND',
-          question: {
-            id: String(n),
-            narration: `Question ${n}: which of these comes first?`,
-            responses: `A${n},B${n},C${n},D${n}`,
-            answer: `A${n}`,
-            explanation: 'It is first in the alphabet.',
-          },
-          message_user: 'Welcome back!',
-          message_broadcast: 'New questions every day.',
-          stats: { 'Score: ': String(n * 10), 'Leaderboard: ': '#3' },
-          extras: {},
-        }),
-      );
-      return;
-    }
-    if (req.method === 'POST' && url.pathname === '/api/respond') {
-      let body = '';
-      req.on('data', (chunk) => (body += chunk));
-      req.on('end', () => {
-        answers.push(body);
-        res.writeHead(200, { 'content-type': 'text/plain' });
-        res.end('OK');
-      });
-      return;
-    }
-    res.writeHead(404).end();
+const numberedQuestion = (n) =>
+  questionReply({
+    id: String(n),
+    narration: `Question ${n}: which of these comes first?`,
+    responses: `A${n},B${n},C${n},D${n}`,
+    answer: `A${n}`,
+    explanation: 'It is first in the alphabet.',
+    messageUser: 'Welcome back!',
+    messageBroadcast: 'New questions every day.',
+    stats: { 'Score: ': String(n * 10), 'Leaderboard: ': '#3' },
+    extras: {},
   });
-  return { server, answers, served: () => served };
-}
 
 /** Builds the app into a fresh folder for a service at the given loopback port. */
 export function buildApp(servicePort) {
@@ -104,37 +49,6 @@ export function buildApp(servicePort) {
   if (result.status !== 0) throw new Error('vite build failed');
   return { outDir, dispose: () => rmSync(outDir, { recursive: true, force: true }) };
 }
-
-/** Serves a built app; compressible files go out gzipped, as a production host would send them. */
-export function createStaticServer(root) {
-  const cache = new Map();
-  const served = [];
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const ext = extname(file);
-    let entry = cache.get(file);
-    if (!entry) {
-      const raw = readFileSync(file);
-      entry = COMPRESSIBLE.has(ext) ? { body: gzipSync(raw, { level: 9 }), gzip: true } : { body: raw, gzip: false };
-      cache.set(file, entry);
-    }
-    served.push({ path, bytes: entry.body.length });
-    res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'content-length': entry.body.length,
-      ...(entry.gzip ? { 'content-encoding': 'gzip' } : {}),
-      'cache-control': 'no-cache',
-    });
-    res.end(entry.body);
-  });
-  return { server, served };
-}
-
 
 /**
  * A phone-sized, touch-driven context with a profile of its own: a player who
@@ -164,21 +78,20 @@ export async function launchPhone(phoneOptions) {
  * client benchmark loads, whichever browser loads it. `stop` takes it down.
  */
 export async function startSite() {
-  const fake = createFakeService();
-  const apiPort = await listen(fake.server);
-  const build = buildApp(apiPort);
-  const site = createStaticServer(build.outDir);
-  const appPort = await listen(site.server);
+  const api = await FakeQuizService.listen([numberedQuestion]);
+  const build = buildApp(api.port);
+  // Compressible files go out gzipped, as a production host would send them.
+  const site = await startStaticSite(build.outDir, { gzip: true });
   return {
-    fake,
+    fake: api.service,
     build,
     site,
-    appPort,
-    appUrl: `http://127.0.0.1:${appPort}/`,
-    serviceOrigin: `http://127.0.0.1:${apiPort}`,
+    appPort: site.port,
+    appUrl: `${site.origin}/`,
+    serviceOrigin: api.origin,
     async stop() {
-      await close(site.server);
-      await close(fake.server);
+      await site.close();
+      await api.close();
       build.dispose();
     },
   };

@@ -16,16 +16,18 @@ import { importQuestions } from '../../service/src/bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../../service/src/db/database.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { startBalancer } from '../../service/test/helpers/balancer.ts';
-import { holdWriteLock } from '../../service/test/helpers/lock_holder.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
-import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
-import { fixtureQuestions } from '../../service/test/helpers/service_fixture.ts';
+import { fixtureQuestions } from '../../scripts/lib/fixture_questions.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 
 const HOST = '127.0.0.1';
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE ?? 9200);
 const SERVICE_DIR = join(import.meta.dirname, '..', '..', 'service');
 const PLAYERS = Number(process.env.FAULT_PLAYERS ?? 80);
+/** A port the environment names, or undefined to let the starter choose one. */
+const givenPort = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Instance {
@@ -157,7 +159,7 @@ function report(name: string, tally: Tally, extra: Record<string, unknown>): voi
 }
 
 async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<void> {
-  const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55522));
+  const cluster = await startPrivatePostgres({ port: givenPort('BENCH_POSTGRES_PORT') });
   try {
     const pool = await openPostgres(cluster.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(2_000)), 'json');
@@ -173,7 +175,7 @@ async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<
     await sleep(3_000);
     const before = instances.map((instance) => instance.lines.length);
     const downAt = Date.now();
-    if (how === 'stop') cluster.halt();
+    if (how === 'stop') await cluster.halt();
     else await cluster.kill();
     await sleep(10_000);
     await cluster.start();
@@ -192,13 +194,13 @@ async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<
       passwordInLog: instances.some((instance) => instance.lines.some((line) => line.includes('not-a-real-secret-4711'))),
     });
   } finally {
-    cluster.stop();
+    await cluster.stop();
   }
 }
 
 async function redisOutage(): Promise<void> {
-  const port = Number(process.env.BENCH_REDIS_PORT ?? 56522);
-  let redis = await startPrivateRedis(port);
+  let redis = await startPrivateRedis({ port: givenPort('BENCH_REDIS_PORT') });
+  const { port } = redis;
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-fault-'));
   try {
     const db = openDatabase(dataDir);
@@ -214,7 +216,7 @@ async function redisOutage(): Promise<void> {
     const phonesInKeys = keys.filter((key) => /0790\d{6}/.test(key));
     await redis.stop();
     await sleep(5_000);
-    redis = await startPrivateRedis(port);
+    redis = await startPrivateRedis({ port });
     await sleep(5_000);
     stop = true;
     const tally = await load;

@@ -11,8 +11,8 @@ import { createQuizGame } from '../../service/src/game/quiz_game.ts';
 import { postgresScoreboard } from '../../service/src/repositories/postgres/scoreboard.ts';
 import type { Standing } from '../../service/src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../service/src/repositories/scoreboard_repository.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
-import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import type { Maybe, PlayableGame, ScoreDistribution } from './fixtures.ts';
 import { addPlayers, addQuestions, benchDataDir, fmt, historyAnswer, openBenchDatabase, playHistory, SCORE_DISTRIBUTIONS, summarise } from './fixtures.ts';
 import { addPlayersOnPostgres, addQuestionsOnPostgres, checkBulkHistory, loadHistory, scratchDatabase } from './postgres_fixtures.ts';
@@ -76,10 +76,10 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(port: number): Engine {
-  const cluster = startPrivateCluster(port, { durable: true });
+function postgresEngine(port: number | undefined): Engine {
+  const cluster = startPrivatePostgres({ port, durable: true });
   async function open(name: string) {
-    const database = await scratchDatabase(cluster.url, name);
+    const database = await scratchDatabase((await cluster).url, name);
     const pool = await openPostgres(database.url);
     return {
       pool,
@@ -116,7 +116,7 @@ function postgresEngine(port: number): Engine {
       return { standingOf: (score) => postgresScoreboard.standingOf(pool, score), close };
     },
     async close() {
-      cluster.stop();
+      await (await cluster).stop();
     },
   };
 }
@@ -181,7 +181,7 @@ async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
 
 const ENGINES: Record<string, () => Engine> = {
   sqlite: sqliteEngine,
-  postgres: () => postgresEngine(Number(process.env.BENCH_POSTGRES_PORT ?? 55436)),
+  postgres: () => postgresEngine(process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined),
 };
 
 function enginesFromEnv(): (() => Engine)[] {

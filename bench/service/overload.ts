@@ -4,19 +4,15 @@
 // 1,000 connections through HAProxy (the configuration `npm run cluster`
 // writes) get from one instance in 10 s: how many 503s, how many timeouts,
 // and how long a new player waits for a first byte meanwhile.
-import { fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findTool } from '../../scripts/find_tool.mjs';
-import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { addQuestions, benchDataDir, openBenchDatabase, percentile } from './fixtures.ts';
 import { startBenchServer } from './server_process.ts';
 
 const NEW_CONNECTIONS = 300;
 const FIRST_BYTE_BOUND_MS = 10_000;
-const portBase = Number(process.env.BENCH_PORT_BASE ?? 9300);
 
 let nextPhone = 0;
 const freshPhone = () => String(790_000_000 + (nextPhone++ % 200_000_000)).padStart(10, '0');
@@ -76,28 +72,6 @@ function load(origin: string, connections: number, seconds: number): Promise<Loa
 const describeLoad = (summary: LoadSummary) =>
   `${summary.total} requests ${JSON.stringify(summary.statuses)}, timeouts ${summary.timeouts}, errors ${summary.errors}, latency p99 ${summary.p99} ms`;
 
-async function startHaproxy(instancePort: number): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-bench-haproxy-'));
-  const config = join(folder, 'haproxy.cfg');
-  const port = portBase + 1;
-  writeFileSync(config, haproxyConfig({ host: '127.0.0.1', port, instancePorts: [instancePort] }));
-  const child = spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 100; tries += 1) {
-    if ((await firstByte(origin))?.status === 200) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    origin,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function overloadBench(): Promise<void> {
   const dir = benchDataDir('overload');
   const db = openBenchDatabase(dir);
@@ -114,7 +88,7 @@ export async function overloadBench(): Promise<void> {
       console.log(`the ${connections}-connection load: ${describeLoad(result)}`);
     }
 
-    const balancer = await startHaproxy(Number(new URL(server.address).port));
+    const balancer = await startBalancer([Number(new URL(server.address).port)], { checkIntervalMs: 1_000 });
     try {
       const running = load(balancer.origin, 1_000, 10);
       await new Promise((resolve) => setTimeout(resolve, 3_000));

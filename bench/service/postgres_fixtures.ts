@@ -21,7 +21,7 @@ import {
 } from '../../service/src/game/game_rules.ts';
 import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
 import { narrationKey } from '../../service/src/repositories/questions_repository.ts';
-import { checkScoreCounts } from '../../service/test/helpers/score_counts.ts';
+import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { benchQuestion, historyAnswer, playHistory } from './fixtures.ts';
 
 export interface ScratchDatabase {

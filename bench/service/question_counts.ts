@@ -6,10 +6,10 @@
 //
 //   npx tsx bench/service/question_counts.ts [players]
 //
-// PostgreSQL runs on a private server on BENCH_POSTGRES_PORT (26051 unless set).
+// PostgreSQL runs on a private server on BENCH_POSTGRES_PORT (a free port unless set).
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { runCli } from '../../service/src/operator/run_cli.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { addQuestions, benchDataDir, openBenchDatabase, summarise } from './fixtures.ts';
 import { addQuestionsOnPostgres, scratchDatabase } from './postgres_fixtures.ts';
 
@@ -67,7 +67,7 @@ async function sqlite(): Promise<string[]> {
 }
 
 async function postgres(): Promise<string[]> {
-  const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 26051));
+  const cluster = await startPrivatePostgres({ port: process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined });
   try {
     const database = await scratchDatabase(cluster.url, 'question_counts');
     const pool = await openPostgres(database.url);
@@ -89,7 +89,7 @@ async function postgres(): Promise<string[]> {
       await database.drop();
     }
   } finally {
-    cluster.stop();
+    await cluster.stop();
   }
 }
 

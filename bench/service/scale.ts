@@ -4,16 +4,15 @@
 // Figures are printed side by side from one run, so compare their ratios.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { findTool } from '../../scripts/find_tool.mjs';
-import { haproxyConfig } from '../../scripts/haproxy_config.mjs';
+import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { startPrivateCluster } from '../../service/test/helpers/private_postgres.ts';
-import type { PrivateRedis } from '../../service/test/helpers/private_redis.ts';
-import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import type { PrivateRedis } from '../../scripts/lib/redis_server.mjs';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
 import { cpuSeconds } from './process_cpu.ts';
@@ -56,15 +55,6 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} never answered`);
 }
 
-function startBalancer(dir: string, port: number, backends: number[]): ChildProcess {
-  const config = join(dir, 'haproxy.cfg');
-  // The set-up npm run cluster starts, except that even a client's first
-  // request may go over an idle connection to an instance that another
-  // client opened: the figures in docs/BENCHMARKS.md were measured so.
-  writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
-  return spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
 async function stop(children: ChildProcess[]): Promise<void> {
   await Promise.all(
     children.map(
@@ -91,7 +81,6 @@ type SharedParts = Record<string, number>;
 
 async function measure(
   setup: string,
-  dir: string,
   instances: number,
   env: (i: number) => Record<string, string>,
   seconds: number,
@@ -99,15 +88,19 @@ async function measure(
 ): Promise<Row> {
   const ports = Array.from({ length: instances }, (_, i) => BASE_PORT + 1 + i);
   const children = ports.map((port, i) => startInstance(port, env(i)));
+  let balancer: Balancer | undefined;
   try {
     await Promise.all(ports.map((port) => waitFor(`http://${HOST}:${port}/feedback`)));
-    children.push(startBalancer(dir, BASE_PORT, ports));
-    const address = `http://${HOST}:${BASE_PORT}`;
+    // The set-up npm run cluster starts, except that even a client's first
+    // request may go over an idle connection to an instance that another
+    // client opened: the figures in docs/BENCHMARKS.md were measured so.
+    balancer = await startBalancer(ports, { checkIntervalMs: 1_000, httpReuse: 'always', port: BASE_PORT });
+    const address = balancer.origin;
     await waitFor(`${address}/feedback`);
     await cycleLoad(address, 2, 5_000);
     const parts: Record<string, number[]> = {
       instances: children.slice(0, instances).map((child) => child.pid!),
-      haproxy: [children.at(-1)!.pid!],
+      haproxy: [balancer.pid],
       ...Object.fromEntries(Object.entries(shared).map(([name, pid]) => [name, [pid]])),
     };
     const before = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids)]));
@@ -119,6 +112,7 @@ async function measure(
     const at1000 = await cycleLoadInProcesses(address, seconds, 5_000, 780_000_000, 1_000, LOAD_PROCESSES);
     return { setup, at100, at1000, cpuPerRequest };
   } finally {
+    await balancer?.stop();
     await stop(children.reverse());
   }
 }
@@ -135,13 +129,14 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
   const db = openBenchDatabase(sqliteDir);
   addQuestions(db, QUESTIONS);
   db.close();
-  rows.push(await measure('1 SQLite instance', dir, 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
+  rows.push(await measure('1 SQLite instance', 1, () => ({ QUORVEL_DATA_DIR: sqliteDir }), seconds));
 
-  const cluster = startPrivateCluster(Number(process.env.BENCH_POSTGRES_PORT ?? 55435), { durable: true, maxConnections: 200 });
+  const given = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const cluster = await startPrivatePostgres({ port: given('BENCH_POSTGRES_PORT'), durable: true, maxConnections: 200 });
   // Started inside, so that a Redis that fails to start still stops the PostgreSQL server.
   let redis: PrivateRedis | undefined;
   try {
-    redis = await startPrivateRedis(Number(process.env.BENCH_REDIS_PORT ?? 56382));
+    redis = await startPrivateRedis({ port: given('BENCH_REDIS_PORT') });
     const { url: redisUrl, pid: redisPid } = redis;
     for (const instances of (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)) {
       const name = `quorvel_bench_${instances}`;
@@ -161,11 +156,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
       await pool.end();
       const env = () => ({ DATABASE_URL: url, REDIS_URL: redisUrl });
       const shared = { postgresql: cluster.pid, redis: redisPid };
-      rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, dir, instances, env, seconds, shared));
+      rows.push(await measure(`${instances} PostgreSQL instance${instances > 1 ? 's' : ''}`, instances, env, seconds, shared));
     }
   } finally {
     await redis?.stop();
-    cluster.stop();
+    await cluster.stop();
   }
 
   console.log(`== question + answer through HAProxy (${seconds} s each, loopback) ==`);

@@ -6,7 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { clusterPostgres, postgresBin } from './postgres.mjs';
+import { postgresBin } from '../lib/postgres_server.mjs';
+import { clusterPostgres } from './postgres.mjs';
 import { prepareDataFolder, withPrivateServer } from './data_folder.mjs';
 import { clusterSecrets, postgresClientEnv, readSecrets } from './secrets.mjs';
 import { checkFree, fail } from './settings.mjs';

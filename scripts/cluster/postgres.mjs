@@ -2,29 +2,12 @@
 // game's role. Players sign in over TCP with a password only; the one
 // superuser is the system user the server runs as, reachable only through
 // the socket in a folder no one else may enter.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { chownSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { postgresBinDir } from '../find_tool.mjs';
+import { asServerUser, initPostgres, postgresBin, postgresReady, postgresTool, privateFolder, serverUser, spawnPostgres } from '../lib/postgres_server.mjs';
 import { GAME_DATABASE, GAME_ROLE } from './secrets.mjs';
-
-/**
- * initdb and the server refuse root: as root they run as the postgres user.
- * @returns {{ name: string, uid?: number, gid?: number }}
- */
-export function serverUser() {
-  if (process.getuid?.() !== 0) return { name: userInfo().username };
-  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-  return { name: 'postgres', uid: id('-u'), gid: id('-g') };
-}
-
-export function postgresBin(tool) {
-  const dir = postgresBinDir();
-  if (!dir) throw new Error('PostgreSQL server binaries not found: apt-get install postgresql, or set PG_BIN to the folder holding initdb');
-  return join(dir, tool);
-}
 
 /**
  * @param {object} options
@@ -35,29 +18,12 @@ export function postgresBin(tool) {
  */
 export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
   const user = serverUser();
-  const asUser = user.uid === undefined ? {} : { uid: user.uid, gid: user.gid };
   const data = join(clusterDir, 'postgres');
   const socketDir = join(clusterDir, 'socket');
   const log = join(clusterDir, 'postgres.log');
 
-  const privateFolder = (path) => {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    if (user.uid !== undefined) chownSync(path, user.uid, user.gid);
-  };
-
   /** Runs one of PostgreSQL's tools as the server's user; throws with its messages when it fails. */
-  const tool = (name, args, { input, stdout = 'ignore', env } = {}) => {
-    const result = spawnSync(postgresBin(name), args, {
-      ...asUser,
-      cwd: clusterDir,
-      input,
-      stdio: [input === undefined ? 'ignore' : 'pipe', stdout, 'pipe'],
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    });
-    if (result.status !== 0) throw new Error(`${name} failed: ${(result.stderr || result.error?.message || '').trim()}`);
-    return result.stdout;
-  };
+  const tool = (name, args, { input, stdout = 'ignore', env } = {}) => postgresTool(user, name, args, { cwd: clusterDir, input, stdout, env });
   /** Statements run as the superuser over the private socket; they arrive on stdin, so nothing secret is on a command line. */
   const asSuperuser = (sql, database = 'postgres', superuser = user.name) =>
     tool('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', socketDir, '-p', String(port), '-U', superuser, '-d', database, '-tA', '-f', '-'], {
@@ -77,49 +43,28 @@ export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
         .some((line) => /^\s*[^#\s].*\btrust\s*$/.test(line)),
 
     init() {
-      privateFolder(socketDir);
+      privateFolder(socketDir, user);
       // Made here, so that as root the folder above it can stay root's own.
-      privateFolder(data);
+      privateFolder(data, user);
       // initdb wants a superuser password to turn on password sign-in; the
       // superuser never signs in with it (only through the socket), so it is not kept.
-      const pwfile = join(clusterDir, 'initdb-password');
-      writeFileSync(pwfile, `${randomBytes(24).toString('base64url')}\n`, { mode: 0o600 });
-      if (user.uid !== undefined) chownSync(pwfile, user.uid, user.gid);
+      const passwordFile = join(clusterDir, 'initdb-password');
+      writeFileSync(passwordFile, `${randomBytes(24).toString('base64url')}\n`, { mode: 0o600 });
+      if (user.uid !== undefined) chownSync(passwordFile, user.uid, user.gid);
       try {
-        tool('initdb', ['-D', data, '-U', user.name, '--auth-local=peer', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C']);
+        initPostgres({ data, user, cwd: clusterDir, passwordFile });
       } finally {
-        rmSync(pwfile, { force: true });
+        rmSync(passwordFile, { force: true });
       }
     },
 
-    /** The server as a child of ours, so that its stopping is seen at once. `tcp: false` serves only the private socket. */
+    /** The server as a child of ours, durable. `tcp: false` serves only the private socket. */
     spawn({ tcp = true } = {}) {
-      privateFolder(socketDir);
-      const out = openSync(log, 'a', 0o600);
-      return spawn(
-        postgresBin('postgres'),
-        [
-          '-D', data, '-p', String(port),
-          '-c', `listen_addresses=${tcp ? host : ''}`,
-          '-c', `unix_socket_directories=${socketDir}`,
-          '-c', 'unix_socket_permissions=0700',
-          '-c', `max_connections=${maxConnections}`,
-          '-c', 'password_encryption=scram-sha-256',
-        ],
-        // Its own process group: a Ctrl+C in the terminal must not stop it before the instances that use it.
-        { ...asUser, cwd: clusterDir, stdio: ['ignore', out, out], detached: true },
-      );
+      return spawnPostgres({ data, host, port, socketDir, maxConnections, log, user, cwd: clusterDir, tcp });
     },
 
     /** Resolves to whether the server accepts connections within `timeoutMs`, giving up early when `gone()` says so. */
-    async ready(timeoutMs, gone = () => false) {
-      const until = Date.now() + timeoutMs;
-      while (Date.now() < until && !gone()) {
-        if (spawnSync(postgresBin('pg_isready'), ['-q', '-h', socketDir, '-p', String(port)]).status === 0) return true;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return false;
-    },
+    ready: (timeoutMs, gone = () => false) => postgresReady({ socketDir, port, timeoutMs, gone }),
 
     /**
      * The game's role, with the password of secrets.env, owning the game's
@@ -146,7 +91,7 @@ SELECT 'CREATE DATABASE ${GAME_DATABASE} OWNER ${GAME_ROLE}' WHERE NOT EXISTS (S
       const result = spawnSync(
         postgresBin('pg_restore'),
         ['-h', socketDir, '-p', String(port), '-U', user.name, '-d', GAME_DATABASE, '--no-owner', '--no-privileges', `--role=${GAME_ROLE}`, '--exit-on-error'],
-        { ...asUser, cwd: clusterDir, stdio: [fd, 'ignore', 'pipe'], encoding: 'utf8' },
+        { ...asServerUser(user), cwd: clusterDir, stdio: [fd, 'ignore', 'pipe'], encoding: 'utf8' },
       );
       if (result.status !== 0) throw new Error(`pg_restore failed: ${(result.stderr || '').trim()}`);
     },

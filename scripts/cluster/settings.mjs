@@ -1,7 +1,7 @@
 // The settings of `npm run cluster` and its backup and restore, read once.
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { portIsFree } from '../lib/ports.mjs';
 
 export function fail(message) {
   process.stderr.write(`${message}\n`);
@@ -37,10 +37,6 @@ export function clusterSettings() {
 /** Stops with a message unless every port is free on `host`. */
 export async function checkFree(host, ports) {
   for (const wanted of ports) {
-    await new Promise((done) => {
-      const probe = createServer();
-      probe.once('error', () => fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`));
-      probe.listen(wanted, host, () => probe.close(done));
-    });
+    if (!(await portIsFree(wanted, host))) fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`);
   }
 }

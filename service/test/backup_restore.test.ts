@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { runCli } from '../src/operator/run_cli.ts';
-import { expectScoreCountsConsistent } from './helpers/score_counts.ts';
+import { expectScoreCountsConsistent } from '../src/db/score_counts_check.ts';
+import { until } from './helpers/http_calls.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 
@@ -67,14 +68,15 @@ describe('a backup of the SQLite database', () => {
     const origin = await server.listening;
     const phones = Array.from({ length: 40 }, (_, i) => `07712${String(i).padStart(5, '0')}`);
     const load = playersAnswering(origin, phones, 12);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await until(() => load.acknowledged.length > 20, 'players answering', 30_000);
     // A long read of the operator's (a report, an sqlite3 session) keeps the
     // checkpoints from copying later answers into the database file: those
     // live only in the log, which a copy of the file alone would miss.
     const longRead = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
     longRead.exec('BEGIN');
     longRead.prepare('SELECT COUNT(*) FROM answers').get();
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const atLongRead = load.acknowledged.length;
+    await until(() => load.acknowledged.length > atLongRead + 50, 'answers acknowledged after the long read began', 30_000);
     const beforeBackup = [...load.acknowledged];
     const backupFile = join(makeDataDir(), 'game.sqlite');
     const backup = await quorvel(['backup', backupFile], dataDir);
@@ -82,7 +84,8 @@ describe('a backup of the SQLite database', () => {
     longRead.close();
     // Answers go on being acknowledged while and after the backup runs.
     const duringBackup = load.acknowledged.length - beforeBackup.length;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const afterBackup = load.acknowledged.length;
+    await until(() => load.acknowledged.length > afterBackup, 'answers acknowledged after the backup', 30_000);
     await load.stop();
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

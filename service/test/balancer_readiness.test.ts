@@ -1,29 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Balancer } from './helpers/balancer.ts';
-import { call, freePort, startBalancer, until } from './helpers/balancer.ts';
-import type { PrivateCluster } from './helpers/private_postgres.ts';
-import { startPrivateCluster } from './helpers/private_postgres.ts';
+import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
+import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { call, until } from './helpers/http_calls.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 
 describe('HAProxy in front of two instances whose PostgreSQL server stops', () => {
-  let cluster: PrivateCluster | undefined;
+  let cluster: PrivatePostgres | undefined;
   let balancer: Balancer | undefined;
   afterEach(async () => {
     await balancer?.stop();
     killServers();
-    cluster?.stop();
+    await cluster?.stop();
     balancer = cluster = undefined;
   });
 
   it('takes both out and answers players 503 with Retry-After, then brings them back with the server', { timeout: 60_000 }, async () => {
-    cluster = startPrivateCluster(await freePort());
+    cluster = await startPrivatePostgres();
     const env = { DATABASE_URL: cluster.url, TRUST_PROXY: '127.0.0.1' };
     const origins = await Promise.all([startServer(env).listening, startServer(env).listening]);
     balancer = await startBalancer(origins.map((origin) => Number(new URL(origin).port)));
     const next = () => call(balancer!.origin, 'GET', '/api/nextquestion?user_phone=0776300001');
     expect((await next()).status).toBe(200);
 
-    cluster.halt();
+    await cluster.halt();
     await until(async () => (await balancer!.instances()).every((view) => view.status.startsWith('DOWN')), 'HAProxy taking both instances out');
     const refused = await next();
     expect(refused.status).toBe(503);

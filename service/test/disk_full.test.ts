@@ -2,7 +2,7 @@ import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
-import { until } from './helpers/balancer.ts';
+import { until } from './helpers/http_calls.ts';
 import { killServers } from './helpers/server_process.ts';
 import type { ServerOnSmallDisk } from './helpers/small_disk.ts';
 import { startServerOnSmallDisk } from './helpers/small_disk.ts';

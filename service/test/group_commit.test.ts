@@ -7,7 +7,7 @@ import { DATABASE_FILE_NAME, LOCK_WAIT_MS, openDatabase } from '../src/db/databa
 import { DatabaseBusyError } from '../src/db/database_failures.ts';
 import type { AtomicWork, GroupCommit } from '../src/db/group_commit.ts';
 import { createGroupCommit } from '../src/db/group_commit.ts';
-import { holdWriteLock } from './helpers/lock_holder.ts';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
 
 const turnEnd = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
-import { freePort, until } from './helpers/balancer.ts';
-import { startPrivateCluster } from './helpers/private_postgres.ts';
-import { startPrivateRedis } from './helpers/private_redis.ts';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
+import { until } from './helpers/http_calls.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, importFixtures, makeDataDir, startService } from './helpers/service_fixture.ts';
@@ -86,12 +86,12 @@ describe('a service process', () => {
   afterEach(killServers);
 
   it('turns unready while its PostgreSQL server is down and ready once it is back, saying so once each way', async () => {
-    const cluster = startPrivateCluster(await freePort());
+    const cluster = await startPrivatePostgres();
     try {
       const server = startServer({ DATABASE_URL: cluster.url, QUORVEL_SAMPLE_QUESTIONS: 'off' });
       const origin = await server.listening;
       expect(await status(origin, '/readyz')).toBe(200);
-      cluster.halt();
+      await cluster.halt();
       await until(async () => (await status(origin, '/readyz')) === 503, 'readiness failing without PostgreSQL');
       const reply = await fetch(`${origin}/readyz`);
       expect(await reply.json()).toMatchObject({ error: 'NOT_READY', message: 'This instance cannot serve: the database cannot be reached.' });
@@ -104,13 +104,13 @@ describe('a service process', () => {
       expect(log.match(/not ready/g)).toHaveLength(1);
       expect(log.match(/ready again/g)).toHaveLength(1);
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   });
 
   it('turns unready while its Redis is down, still playing, and ready once it is back', async () => {
-    const port = await freePort();
-    let redis = await startPrivateRedis(port);
+    let redis = await startPrivateRedis();
+    const { port } = redis;
     try {
       const dataDir = makeDataDir();
       importFixtures(dataDir, fixtureQuestions(3));
@@ -121,7 +121,7 @@ describe('a service process', () => {
       await until(async () => (await status(origin, '/readyz')) === 503, 'readiness failing without Redis');
       expect(await status(origin, '/healthz')).toBe(200);
       expect(await status(origin, `/api/nextquestion?user_phone=${PHONE}`)).toBe(200);
-      redis = await startPrivateRedis(port);
+      redis = await startPrivateRedis({ port });
       await until(async () => (await status(origin, '/readyz')) === 200, 'readiness back with Redis', 20_000);
     } finally {
       await redis.stop();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
-import { holdWriteLock } from './helpers/lock_holder.ts';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, importFixtures, makeDataDir, startService } from './helpers/service_fixture.ts';

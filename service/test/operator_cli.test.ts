@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
-import { holdWriteLock } from './helpers/lock_holder.ts';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { operatorCli } from './helpers/operator_cli.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';

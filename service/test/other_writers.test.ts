@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../src/db/database.ts';
-import { holdWriteLock } from './helpers/lock_holder.ts';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
 

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Balancer, InstanceView } from './helpers/balancer.ts';
-import { startBalancer, until } from './helpers/balancer.ts';
+import type { Balancer, InstanceView } from '../../scripts/lib/haproxy_server.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
+import { until } from './helpers/http_calls.ts';
 import { startLoad } from './helpers/load_process.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
@@ -43,7 +44,7 @@ describe('one SQLite instance behind HAProxy under 1,000 connections', () => {
       RATE_LIMIT_PER_PHONE: '1000000000',
     }).listening;
     // Checked once a second, as `npm run cluster` checks.
-    balancer = await startBalancer([Number(new URL(origin).port)], 1_000);
+    balancer = await startBalancer([Number(new URL(origin).port)], { checkIntervalMs: 1_000 });
     const load = startLoad(balancer.origin, 1_000, 8);
     const views: InstanceView[] = [];
     let loading = true;

@@ -7,7 +7,7 @@ import type { PlayerRow } from '../src/repositories/players_repository.ts';
 import { postgresGameStatements as game } from '../src/repositories/postgres/game_statements.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
-import { checkScoreCounts } from './helpers/score_counts.ts';
+import { checkScoreCounts } from '../src/db/score_counts_check.ts';
 import { fixtureQuestions } from './helpers/service_fixture.ts';
 
 /** The server-side call that records an answer from what the game read of the player a moment before. */

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
-import { freePort, until } from './helpers/balancer.ts';
-import type { PrivateCluster } from './helpers/private_postgres.ts';
-import { startPrivateCluster } from './helpers/private_postgres.ts';
+import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
+import { until } from './helpers/http_calls.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_fixture.ts';
 
@@ -58,13 +58,13 @@ function players(origin: string, count: number) {
 }
 
 describe('a service whose PostgreSQL goes away', () => {
-  let cluster: PrivateCluster;
+  let cluster: PrivatePostgres;
   let url: string;
   let app: FastifyInstance | undefined;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    cluster = startPrivateCluster(await freePort());
+    cluster = await startPrivatePostgres();
     const pool = await openPostgres(cluster.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(500)), 'json');
     await pool.end();
@@ -93,7 +93,7 @@ describe('a service whose PostgreSQL goes away', () => {
   ];
 
   const outages: Array<[string, () => Promise<void>, () => Promise<void>]> = [
-    ['stopped at once (pg_ctl stop -m immediate)', async () => cluster.halt(), () => cluster.start()],
+    ['stopped in an immediate shutdown', () => cluster.halt(), () => cluster.start()],
     ['down, its main process killed with SIGKILL', () => cluster.kill(), () => cluster.start()],
     [
       'frozen, its connections open but silent (SIGSTOP)',

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
-import type { Balancer } from './helpers/balancer.ts';
-import { call, freePort, startBalancer, until } from './helpers/balancer.ts';
+import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
+import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
+import { call, until } from './helpers/http_calls.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
@@ -24,20 +25,19 @@ describe('a rolling restart behind HAProxy', () => {
     const pool = await openPostgres(database.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(3000)), 'json');
     await pool.end();
-    const ports = [await freePort(), await freePort()];
-    const env = (port: number) => ({
+    const env = {
       DATABASE_URL: database!.url,
-      PORT: String(port),
       TRUST_PROXY: '127.0.0.1',
       QUORVEL_SAMPLE_QUESTIONS: 'off',
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_PHONE: '1000000',
       // Two failed checks 200 ms apart, with room to spare.
       QUORVEL_DRAIN_MS: '1000',
-    });
-    const processes = ports.map((port) => startServer(env(port)));
-    await Promise.all(processes.map((p) => p.listening));
-    balancer = await startBalancer(ports, 200);
+    };
+    // Each comes back on the port it chose first, where HAProxy looks for it.
+    const processes = [startServer(env), startServer(env)];
+    const ports = (await Promise.all(processes.map((p) => p.listening))).map((origin) => Number(new URL(origin).port));
+    balancer = await startBalancer(ports, { checkIntervalMs: 200 });
     const { origin } = balancer;
 
     const failures: string[] = [];
@@ -64,7 +64,7 @@ describe('a rolling restart behind HAProxy', () => {
         processes[i]!.child.kill('SIGTERM');
         expect(await processes[i]!.exited).toBe(0);
         const before = served;
-        processes[i] = startServer(env(port));
+        processes[i] = startServer({ ...env, PORT: String(port) });
         await processes[i]!.listening;
         await until(async () => (await balancer!.instances())[i]!.status === 'UP', `HAProxy taking instance${i + 1} back`);
         await until(() => served >= before + 200, 'requests served after the restart');

@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPrivateRedis } from './helpers/private_redis.ts';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import { answersOneRight } from './helpers/one_answer.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions, importFixtures, makeDataDir } from './helpers/service_fixture.ts';
@@ -28,13 +27,7 @@ describe('the server process', () => {
   // A Ctrl+C in the terminal of `npm run cluster` reaches Redis and the
   // instances at once, so an instance often closes after its Redis is gone.
   it('stops cleanly on SIGTERM after its Redis went away first', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
-    const redis = await startPrivateRedis(port);
+    const redis = await startPrivateRedis();
     const dataDir = makeDataDir();
     importFixtures(dataDir, fixtureQuestions(1));
     const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off', REDIS_URL: redis.url });

@@ -1,9 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freePort, until } from './helpers/balancer.ts';
+import { until } from './helpers/http_calls.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
-import { startPrivateRedis } from './helpers/private_redis.ts';
+import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
 import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
 import type { RateLimitSettings } from '../src/settings.ts';
@@ -137,7 +137,7 @@ describe('Redis as the rate limits see it', () => {
   });
 
   it('answers at once while Redis hangs, and takes up the shared counts once it answers again', async () => {
-    const redis = await startPrivateRedis(await freePort());
+    const redis = await startPrivateRedis();
     const lines: string[] = [];
     try {
       const instance = await startService({
@@ -167,9 +167,9 @@ describe('Redis as the rate limits see it', () => {
   });
 
   it('keeps the game going when Redis is killed, counts in the instance meanwhile, and logs the loss and the return once each without the password', async () => {
-    const port = await freePort();
     const password = 'redis-secret-5512';
-    let redis = await startPrivateRedis(port, password);
+    let redis = await startPrivateRedis({ password });
+    const { port } = redis;
     const lines: string[] = [];
     try {
       const instance = await startService({
@@ -188,7 +188,7 @@ describe('Redis as the rate limits see it', () => {
       expect(whileAway).toEqual([200, 200, 200, 429]);
       expect((await instance.next('0771000003')).status).toBe(200);
 
-      redis = await startPrivateRedis(port, password);
+      redis = await startPrivateRedis({ port, password });
       await until(() => lines.some((line) => line.includes('Redis answers again')), 'the instance to find Redis again');
       // Counted in Redis again, from nothing: the outage's counts stayed in the instance.
       expect((await instance.next('0771000002')).status).toBe(200);

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { startPrivateCluster } from './private_postgres.ts';
-import { startPrivateRedis } from './private_redis.ts';
+import { startPrivatePostgres } from '../../../scripts/lib/postgres_server.mjs';
+import { startPrivateRedis } from '../../../scripts/lib/redis_server.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,14 +24,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const givenPostgres = process.env.QUORVEL_TEST_POSTGRES_URL;
     if (givenPostgres) project.provide('postgresUrl', givenPostgres);
     else {
-      const cluster = startPrivateCluster(Number(process.env.QUORVEL_TEST_POSTGRES_PORT ?? 25432));
+      const cluster = await startPrivatePostgres({ port: Number(process.env.QUORVEL_TEST_POSTGRES_PORT ?? 25432) });
       stops.push(() => cluster.stop());
       project.provide('postgresUrl', cluster.url);
     }
     const givenRedis = process.env.QUORVEL_TEST_REDIS_URL;
     if (givenRedis) project.provide('redisUrl', givenRedis);
     else {
-      const redis = await startPrivateRedis(Number(process.env.QUORVEL_TEST_REDIS_PORT ?? 26379));
+      const redis = await startPrivateRedis({ port: Number(process.env.QUORVEL_TEST_REDIS_PORT ?? 26379) });
       stops.push(() => redis.stop());
       project.provide('redisUrl', redis.url);
     }

@@ -15,30 +15,17 @@ import { loadSettings } from '../../src/settings.ts';
 import { importQuestionsToPostgres } from '../../src/bank/import_questions_postgres.ts';
 import type { PgPool } from '../../src/db/postgres/pool.ts';
 import { openPostgres } from '../../src/db/postgres/pool.ts';
+import type { FixtureQuestion } from '../../../scripts/lib/fixture_questions.mjs';
 import type { TestDatabase } from './postgres_database.ts';
 import { createTestDatabase } from './postgres_database.ts';
-import { checkScoreCounts, checkSqliteScoreCounts } from './score_counts.ts';
+import { checkScoreCounts, checkSqliteScoreCounts } from '../../src/db/score_counts_check.ts';
 
 /** The two databases the service runs on; the game's tests run on each. */
 export const ENGINES = ['sqlite', 'postgres'] as const;
 export type Engine = (typeof ENGINES)[number];
 
-export interface FixtureQuestion {
-  readonly narration: string;
-  readonly responses: readonly string[];
-  readonly answer: string;
-  readonly explanation: string;
-}
-
-/** A small bank: the answer of question n is "Right n", and one answer has letters to fold. */
-export function fixtureQuestions(count: number): FixtureQuestion[] {
-  return Array.from({ length: count }, (_, i) => ({
-    narration: `Fixture question ${i + 1}?`,
-    responses: [`Wrong ${i + 1}a`, `Right ${i + 1}`, `Wrong ${i + 1}b`],
-    answer: `Right ${i + 1}`,
-    explanation: `Because ${i + 1} is right.`,
-  }));
-}
+export { fixtureQuestions } from '../../../scripts/lib/fixture_questions.mjs';
+export type { FixtureQuestion };
 
 export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'quorvel-test-'));

@@ -2,7 +2,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE_NAME } from '../../src/db/database.ts';
-import { freePort, until } from './balancer.ts';
+import { onFreePort, PortTaken, saysPortTaken } from '../../../scripts/lib/ports.mjs';
+import { until } from './http_calls.ts';
 import { startServer } from './server_process.ts';
 
 export interface ServerOnSmallDisk {
@@ -39,24 +40,34 @@ export async function startServerOnSmallDisk(sizeMb: number, preparedDataDir: st
     mountPoint,
     seed,
   ];
-  // A port of our own, so that the start is seen at any log level.
-  const port = await freePort();
-  const server = startServer({ QUORVEL_DATA_DIR: mountPoint, ...env, PORT: String(port) }, prefix);
-  const origin = `http://127.0.0.1:${port}`;
   const cleanUp = () => {
     rmSync(mountPoint, { recursive: true, force: true });
     rmSync(seedDir, { recursive: true, force: true });
   };
+  // A port of our own, so that the start is seen at any log level.
+  const onPort = async (port: number) => {
+    const server = startServer({ QUORVEL_DATA_DIR: mountPoint, ...env, PORT: String(port) }, prefix);
+    const origin = `http://127.0.0.1:${port}`;
+    try {
+      await Promise.race([
+        server.exited.then((code) => Promise.reject(new Error(`the server exited with ${code}: ${server.output()}`))),
+        until(async () => (await fetch(`${origin}/feedback`).catch(() => undefined))?.ok === true, 'the server on the small disk to listen'),
+      ]);
+    } catch (error) {
+      server.child.kill('SIGKILL');
+      if (saysPortTaken(server.output())) throw new PortTaken(server.output());
+      throw error;
+    }
+    return { server, origin };
+  };
+  let started;
   try {
-    await Promise.race([
-      server.exited.then((code) => Promise.reject(new Error(`the server exited with ${code}: ${server.output()}`))),
-      until(async () => (await fetch(`${origin}/feedback`).catch(() => undefined))?.ok === true, 'the server on the small disk to listen'),
-    ]);
+    started = await onFreePort(onPort);
   } catch (error) {
-    server.child.kill('SIGKILL');
     cleanUp();
     throw error;
   }
+  const { server, origin } = started;
   return {
     origin,
     dataDir: `/proc/${server.child.pid}/root${mountPoint}`,

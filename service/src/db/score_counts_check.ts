@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { PgPool } from '../../src/db/postgres/pool.ts';
-import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, SCORE_SHARDS } from '../../src/game/game_rules.ts';
+import type { PgPool } from './postgres/pool.ts';
+import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, SCORE_SHARDS } from '../game/game_rules.ts';
 
 // The counts behind a rank are kept apart from the players' scores, changed
 // by every new player and every right answer: these checks say whether they
 // still agree, count row by count row, after whatever wrote them. They throw
-// plain errors, so that benchmarks and browser tests use them as tests do.
+// plain errors, so that benchmarks and browser tests use them as tests do;
+// they live beside the code that keeps the counts so that all three reach
+// them the same way.
 
 /** Runs one query on the database under test and gives its rows. */
 export type RowsOf = (sql: string) => Promise<Record<string, unknown>[]> | Record<string, unknown>[];
