@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { freePort, portIsFree } from '../../scripts/lib/ports.mjs';
+import { portIsFree } from '../../scripts/lib/ports.mjs';
 import { initPostgres, postgresReady, postgresTool, serverUser, spawnPostgres } from '../../scripts/lib/postgres_server.mjs';
 
 /**
@@ -39,21 +39,33 @@ interface Ports {
   metrics: number;
 }
 
+/**
+ * A free port below the range the kernel hands out for outgoing connections
+ * (32768 and up here), so that no connection of another program's can hold
+ * it when a test checks that the cluster let it go.
+ */
+async function quietPort(): Promise<number> {
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(candidate)) return candidate;
+  }
+}
+
 async function choosePorts(): Promise<Ports> {
   const given = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
   /** The first of two free ports in a row. */
   const pair = async (name: string) => {
     let first = given(name);
     while (first === undefined) {
-      const candidate = await freePort();
+      const candidate = await quietPort();
       if (candidate < 65535 && (await portIsFree(candidate + 1))) first = candidate;
     }
     return first;
   };
   return {
-    port: given('E2E_CLUSTER_PORT') ?? (await freePort()),
-    postgres: given('E2E_CLUSTER_POSTGRES_PORT') ?? (await freePort()),
-    redis: given('E2E_CLUSTER_REDIS_PORT') ?? (await freePort()),
+    port: given('E2E_CLUSTER_PORT') ?? (await quietPort()),
+    postgres: given('E2E_CLUSTER_POSTGRES_PORT') ?? (await quietPort()),
+    redis: given('E2E_CLUSTER_REDIS_PORT') ?? (await quietPort()),
     instance: await pair('E2E_CLUSTER_INSTANCE_PORT'),
     metrics: await pair('E2E_CLUSTER_METRICS_PORT'),
   };
