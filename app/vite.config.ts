@@ -47,11 +47,14 @@ export default defineConfig(() => {
           // Every chunk is the shells': the page's own script has none.
           entryFileNames: (chunk) => (chunk.name === 'shell' ? `${SHELL_ASSETS}shell.js` : 'assets/[name]-[hash].js'),
           chunkFileNames: `${SHELL_ASSETS}[name]-[hash].js`,
-          // No hint to compile every function at once: an inline script does
-          // not stream, so Chromium would compile all of it on the main thread
-          // before its first statement, the registration page, the dialogs
-          // and sharing included, which a returning player's first question
-          // never calls. Compiled at their first call, they cost nothing then.
+          // Chromium then compiles every function at once instead of each at
+          // its first call: nearly all of them run before the first question
+          // is on screen. The script is inline, so this happens on the main
+          // thread before its first statement, which is why the store's
+          // database is opened by a script of its own ahead of it. Compiling
+          // lazily instead measured no faster on a cold start and slower on a
+          // warm start and a tap. Other browsers read it as a comment.
+          postBanner: '//# allFunctionsCalledOnLoad',
         },
       },
     },

@@ -7,13 +7,17 @@ import { build, type Plugin, type Rolldown } from 'vite';
  * bundled on its own, so it shares no chunk with the page's script.
  */
 export function earlyScript(entry: string): Plugin {
+  let root = process.cwd();
   return {
     name: 'quorvel:early-script',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const code = await bundleAlone(entry);
+        const code = await bundleAlone(root, entry);
         const pageScript = html.indexOf('<script');
         if (pageScript < 0) throw new Error('index.html has no script to put the early script before');
         return `${html.slice(0, pageScript)}<script>${code}</script>\n    ${html.slice(pageScript)}`;
@@ -22,8 +26,9 @@ export function earlyScript(entry: string): Plugin {
   };
 }
 
-async function bundleAlone(entry: string): Promise<string> {
+async function bundleAlone(root: string, entry: string): Promise<string> {
   const result = await build({
+    root,
     configFile: false,
     logLevel: 'warn',
     build: {
