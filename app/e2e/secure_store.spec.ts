@@ -123,6 +123,23 @@ function fromOtherPage(page: Page, how: 'delete' | 'upgrade') {
   }, how);
 }
 
+/**
+ * Another tab deletes the database under the page, which must not hold the
+ * delete up; the store then reads nothing and writes to a new database,
+ * whose value outlives a reload.
+ */
+async function deletedByAnotherTabThenCarriesOn(page: Page) {
+  const other = await page.context().newPage();
+  await openHarness(other);
+  expect(await fromOtherPage(other, 'delete')).toEqual({ blocked: false, done: true });
+  expect(await read(page, 'user_phone')).toEqual({ ok: true });
+  expect(await write(page, 'user_phone', '0771222444')).toEqual({ ok: true });
+  // Sealed with the old database's key, the value would not decrypt after a reload.
+  await page.reload();
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+}
+
 for (const [opened, url] of [
   ['on its first access', HARNESS],
   ['before the first access', HARNESS_OPENING_EARLY],
@@ -287,15 +304,7 @@ for (const [opened, url] of [
     test('lets another tab delete the database at once, then keeps working on a new one that outlives a reload', async ({ page }) => {
       await openHarness(page);
       await write(page, 'user_phone', PHONE);
-      const other = await page.context().newPage();
-      await openHarness(other);
-      expect(await fromOtherPage(other, 'delete')).toEqual({ blocked: false, done: true });
-      expect(await read(page, 'user_phone')).toEqual({ ok: true });
-      expect(await write(page, 'user_phone', '0771222444')).toEqual({ ok: true });
-      // Sealed with the old database's key, the value would not decrypt after a reload.
-      await page.reload();
-      await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+      await deletedByAnotherTabThenCarriesOn(page);
     });
 
     test('keeps working on a new database after the browser clears the site data under it', async ({ page }) => {
@@ -399,13 +408,6 @@ test.describe('the web secure store, with its database opened before the first a
     await page.reload();
     await expect(page.locator('body[data-ready="true"]')).toBeAttached();
     // The reloaded page holds its early connection, not yet handed to the store.
-    const other = await page.context().newPage();
-    await openHarness(other);
-    expect(await fromOtherPage(other, 'delete')).toEqual({ blocked: false, done: true });
-    expect(await read(page, 'user_phone')).toEqual({ ok: true });
-    expect(await write(page, 'user_phone', '0771222444')).toEqual({ ok: true });
-    await page.reload();
-    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-    expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+    await deletedByAnotherTabThenCarriesOn(page);
   });
 });
