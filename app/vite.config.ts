@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { serviceSettingOrExit } from './build/service_setting.ts';
 import { quietInlining } from './build/quiet_inlining.ts';
+import { earlyScript } from './build/early_script.ts';
 
 /** Where the phone shells' script and its chunks are written; the page never inlines them. */
 const SHELL_ASSETS = 'assets/shell/';
@@ -22,6 +23,8 @@ export default defineConfig(() => {
       // own, fetched while the first question is asked for.
       // The phone shells' script is left out: see the entries below.
       viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true, inlinePattern: ['assets/index-*.js', 'assets/*.css'] }),
+      // Runs before the page's script is compiled: starts opening the store.
+      earlyScript('src/early_start.ts'),
       offlineShellWorker(),
     ],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
@@ -44,10 +47,13 @@ export default defineConfig(() => {
           // Every chunk is the shells': the page's own script has none.
           entryFileNames: (chunk) => (chunk.name === 'shell' ? `${SHELL_ASSETS}shell.js` : 'assets/[name]-[hash].js'),
           chunkFileNames: `${SHELL_ASSETS}[name]-[hash].js`,
-          // Chromium then compiles every function while the script streams in,
-          // off the main thread, instead of each one at its first call: nearly
-          // all of them run before the first question is on screen. Other
-          // browsers read it as a comment.
+          // Chromium then compiles every function at once instead of each at
+          // its first call: nearly all of them run before the first question
+          // is on screen. The script is inline, so this happens on the main
+          // thread before its first statement, which is why the store's
+          // database is opened by a script of its own ahead of it. Compiling
+          // lazily instead measured no faster on a cold start and slower on a
+          // warm start and a tap. Other browsers read it as a comment.
           postBanner: '//# allFunctionsCalledOnLoad',
         },
       },

@@ -1,6 +1,6 @@
 import { expect, test, type ElementHandle, type Page } from '@playwright/test';
 import { BUILT_APP_PORT } from '../playwright.config';
-import { FakeQuizService, installDeviceStubs, PHONE, questionReply } from './fake_service';
+import { FakeQuizService, installDeviceStubs, PHONE, questionReply, startPlaying } from './fake_service';
 
 const APP = `http://127.0.0.1:${BUILT_APP_PORT}/`;
 
@@ -172,4 +172,32 @@ test('a result dialog keeps taps from the page, and once closed the same buttons
   ]);
   release();
   await expect(page.locator('.aq-display-text')).toHaveText('Which waterfall lies on the Zambezi?');
+});
+
+test('a returning player\'s page starts opening its store before its own script, and opens it only once', async ({ page }) => {
+  await installDeviceStubs(page);
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    const w = window as unknown as { opensSeen: { classicScript: boolean; pageScriptParsed: boolean }[] };
+    w.opensSeen = [];
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+      const script = document.currentScript;
+      w.opensSeen.push({
+        classicScript: script instanceof HTMLScriptElement && script.type === '',
+        pageScriptParsed: document.querySelector('script[type="module"]') !== null,
+      });
+      return open.apply(this, args);
+    };
+  });
+  const service = await FakeQuizService.install(page, [FIRST, SECOND]);
+  await startPlaying(page, APP);
+  await expect(page.locator('.aq-display-text')).toHaveText('Which city is the capital of Zimbabwe?');
+
+  await page.goto('about:blank');
+  await page.goto(APP);
+  await expect(page.locator('.aq-display-text')).toHaveText('Which waterfall lies on the Zambezi?');
+  expect(service.questionRequests).toEqual([PHONE, PHONE]);
+  expect(await page.evaluate(() => (window as unknown as { opensSeen: unknown[] }).opensSeen)).toEqual([
+    { classicScript: true, pageScriptParsed: false },
+  ]);
 });

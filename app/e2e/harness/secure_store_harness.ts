@@ -1,4 +1,8 @@
+import { startOpeningEarly } from '../../src/platform/secure_store/early_open';
 import { openWebSecureStore } from '../../src/platform/secure_store/web';
+
+// As the built page's early script does, before the store's first access.
+if (new URLSearchParams(location.search).has('early')) startOpeningEarly();
 
 /** How an operation ended, in a form that crosses into the test. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string; isError: boolean };

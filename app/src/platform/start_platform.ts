@@ -1,3 +1,4 @@
+import { mayBeInPhoneShell } from './phone_shell';
 import type { Platform } from './platform';
 import { webPlatform } from './web_platform';
 
@@ -12,7 +13,7 @@ const SHELL_SCRIPT = './assets/shell/shell.js';
  */
 export async function startPlatform(): Promise<Platform> {
   const web = webPlatform();
-  if (!('Capacitor' in globalThis)) return web;
+  if (!mayBeInPhoneShell()) return web;
   // Not a literal import: the bundler would then fold the shells' code into
   // the chunk graph of the page's own script.
   const script = new URL(SHELL_SCRIPT, document.baseURI).href;

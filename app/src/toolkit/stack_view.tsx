@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
-import type { PageStackModel } from './page_stack';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { PageStackModel, StackEntry } from './page_stack';
 
 /**
  * Draws the page stack. Every entry is keyed by its id, so a replaced page
@@ -24,7 +24,7 @@ export function StackView({ stack }: { stack: PageStackModel }) {
             hidden={entry !== top}
             inert={entry !== top}
           >
-            {entry.route.build(entry.place)}
+            <PageContent entry={entry} />
           </div>
         ) : (
           <div key={entry.place.entryId} class="toolkit-dialog-layer">
@@ -34,4 +34,14 @@ export function StackView({ stack }: { stack: PageStackModel }) {
       )}
     </>
   );
+}
+
+/**
+ * A page's content, built once for its entry. Opening or closing a dialog
+ * above it then leaves the page as it is drawn instead of drawing it again,
+ * which a tap's result dialog would otherwise wait for; the page still
+ * redraws itself whenever its own state asks.
+ */
+function PageContent({ entry }: { entry: Extract<StackEntry, { kind: 'page' }> }) {
+  return useMemo(() => entry.route.build(entry.place), [entry]);
 }

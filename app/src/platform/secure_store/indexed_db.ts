@@ -1,8 +1,7 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { takeEarlyOpening, type EarlyConnection } from './early_open';
 import { SecureStoreError } from './errors';
-
-const DATABASE = 'quorvel-secure-store';
-const VERSION = 1;
+import { createTables, DATABASE, VERSION } from './schema';
 
 /**
  * What the two tables hold is only what was put there: anything read back is
@@ -28,8 +27,31 @@ export interface ConnectionEvents {
   terminated(): void;
 }
 
+/**
+ * The connection opened before the page's script ran, with the events the
+ * store listens for, or undefined when there was none or it is no longer
+ * any good: then the store opens one itself, which reports any failure.
+ */
+async function adoptEarlyConnection(events: ConnectionEvents): Promise<StoreDatabase | undefined> {
+  const opening = takeEarlyOpening();
+  let early: EarlyConnection;
+  try {
+    if (!opening) return undefined;
+    early = await opening;
+  } catch {
+    return undefined;
+  }
+  if (!early.usable) return undefined;
+  const { db } = early;
+  db.onversionchange = () => events.blocking();
+  db.onclose = () => events.terminated();
+  return wrap(db) as StoreDatabase;
+}
+
 /** Opens the database with its two tables, creating them on first use. */
 export async function openDatabase(events: ConnectionEvents): Promise<StoreDatabase> {
+  const early = await adoptEarlyConnection(events);
+  if (early) return early;
   if (typeof indexedDB === 'undefined') {
     throw new SecureStoreError('Secure storage is unavailable: this browser has no IndexedDB');
   }
@@ -38,8 +60,7 @@ export async function openDatabase(events: ConnectionEvents): Promise<StoreDatab
       upgrade(db, _oldVersion, _newVersion, transaction) {
         // An aborted upgrade fails the open, which reports it; its own end needs no second report.
         transaction.done.catch(() => {});
-        if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
-        if (!db.objectStoreNames.contains('values')) db.createObjectStore('values');
+        createTables(unwrap(db));
       },
       blocking: events.blocking,
       terminated: events.terminated,

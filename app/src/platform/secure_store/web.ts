@@ -114,10 +114,13 @@ async function readNow(name: string): Promise<string | undefined> {
     const knownKey = connection.knownKey;
     // Until this connection knows the key, it comes in the same transaction as the value.
     const transaction = connection.db.transaction(knownKey ? ['values'] : ['values', 'keys']);
+    // A read has what it came for once its gets succeed; the transaction's end
+    // comes a hop to the database later and changes nothing, so it is not
+    // waited for, only kept from being an unhandled rejection.
+    transaction.done.catch(() => undefined);
     const [sealed, storedKey] = await Promise.all([
       transaction.objectStore('values').get(name),
       knownKey ?? transaction.objectStore('keys').get(KEY_ID),
-      transaction.done,
     ]);
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new SecureStoreError(`The stored value of "${name}" is damaged`);
