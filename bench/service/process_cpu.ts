@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+export const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 interface Usage {
   readonly parent: number;
@@ -43,4 +43,15 @@ export function cpuSeconds(roots: readonly number[]): number {
   let ticks = 0;
   for (const pid of wanted) ticks += all.get(pid)?.ticks ?? 0;
   return ticks / TICKS_PER_SECOND;
+}
+
+/**
+ * Seconds of CPU used so far by this process and by its children that have
+ * ended and been waited for: the load generator's processes, once a load
+ * has finished, which cpuSeconds can no longer see.
+ */
+export function ownAndEndedChildrenCpuSeconds(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
 }
