@@ -93,7 +93,7 @@ export async function cycleLoadRecorded(address: string, seconds: number, phones
   return { ...counts, latenciesMs };
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
+export const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
 
 /**
  * The cycle from several processes at once, the connections shared among

@@ -104,7 +104,7 @@ interface Row {
   readonly cpuPerRequest: Record<string, number>;
   /** At 100 connections, by part of the set-up, the load generator included. */
   readonly use: Record<string, CoreUse>;
-  /** The highest share of its core that one instance used. */
+  /** The highest share of its core that one instance (or those sharing that core) used. */
   readonly busiestInstance: number;
 }
 
@@ -143,7 +143,13 @@ async function measure(
     const at100 = await cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
     const ticksAfter = coreTicks();
     const used = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids) - before[name]!]));
-    const busiestInstance = Math.max(...parts.instances!.map((pid, i) => (cpuSeconds([pid]) - instancesBefore[i]!) / seconds));
+    // Instances that share a core are measured together, as one part on it.
+    const byCore = new Map<number, number>();
+    parts.instances!.forEach((pid, i) => {
+      const core = plan.instances[i]![0]!;
+      byCore.set(core, (byCore.get(core) ?? 0) + cpuSeconds([pid]) - instancesBefore[i]!);
+    });
+    const busiestInstance = Math.max(...byCore.values()) / seconds;
     const requests = at100.requestsPerSecond * seconds;
     const cpuPerRequest = Object.fromEntries(Object.entries(used).map(([name, cpu]) => [name, (cpu * 1000) / requests]));
     used.load = ownAndEndedChildrenCpuSeconds() - loadBefore;
