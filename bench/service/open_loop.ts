@@ -3,7 +3,6 @@
 // just before (the closed-loop maximum at 100 connections), on one SQLite
 // instance and through the cluster (HAProxy, PostgreSQL, Redis and several
 // instances). Each part and the load run on cores of their own.
-import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { cycleLoad, cycleLoadInProcesses, percentile } from './cycle_load.ts';
 import type { CorePlan } from './core_plan.ts';
 import { describePlan, moveToCores, planCores } from './core_plan.ts';
 import { benchDataDir } from './fixtures.ts';
+import { forkedResult } from './forked_result.ts';
 import type { OpenLoopShare } from './open_loop_worker.ts';
 import { prepareSqlite, preparePostgres, startBalancer, startInstance, startPostgresAndRedis, stop, waitFor } from './scale.ts';
 
@@ -37,18 +37,8 @@ interface OpenLoad {
 /** An open-loop load of `requestsPerSecond`, shared among `processes` generators forked from this process. */
 async function openLoad(address: string, requestsPerSecond: number, seconds: number, firstPhone: number, processes = LOAD_PROCESSES): Promise<OpenLoad> {
   const worker = join(import.meta.dirname, 'open_loop_worker.ts');
-  const shares = await Promise.all(
-    Array.from(
-      { length: processes },
-      () =>
-        new Promise<OpenLoopShare>((resolve, reject) => {
-          const args = [address, String(requestsPerSecond / processes), String(seconds), String(PHONES), String(firstPhone), String(SOCKETS_PER_PROCESS)];
-          const child = fork(worker, args, { execArgv: ['--import', 'tsx'] });
-          child.once('message', (message) => resolve(message as OpenLoopShare));
-          child.once('exit', (code) => reject(new Error(`an open-loop load process stopped (${code}) before sending its figures`)));
-        }),
-    ),
-  );
+  const args = [address, String(requestsPerSecond / processes), String(seconds), String(PHONES), String(firstPhone), String(SOCKETS_PER_PROCESS)];
+  const shares = await Promise.all(Array.from({ length: processes }, () => forkedResult<OpenLoopShare>(worker, args)));
   const sum = (pick: (share: OpenLoopShare) => number) => shares.reduce((total, share) => total + pick(share), 0);
   const lags = shares.flatMap((share) => share.sendLagsMs).sort((a, b) => a - b);
   return {

@@ -45,13 +45,7 @@ export function cpuSeconds(roots: readonly number[]): number {
   return ticks / TICKS_PER_SECOND;
 }
 
-/**
- * Seconds of CPU used so far by this process and by its children that have
- * ended and been waited for: the load generator's processes, once a load
- * has finished, which cpuSeconds can no longer see.
- */
-export function ownAndEndedChildrenCpuSeconds(): number {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
+/** The processes whose parent is `parent`. */
+export function childPids(parent: number): number[] {
+  return [...readAll()].filter(([, usage]) => usage.parent === parent).map(([pid]) => pid);
 }

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { cpus as onlineCpus } from 'node:os';
+import { cpus as onlineCpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { findTool } from '../../scripts/find_tool.mjs';
@@ -19,9 +19,11 @@ import type { PrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import { startPrivateRedis } from '../../service/test/helpers/private_redis.ts';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
-import { cpuSeconds, ownAndEndedChildrenCpuSeconds } from './process_cpu.ts';
+import { cpuSeconds } from './process_cpu.ts';
 import type { CorePlan } from './core_plan.ts';
-import { busyShare, coreTicks, describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
+import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
+import type { SetUpUse } from './core_use.ts';
+import { describeUse, ranOut, sampleCoreUse } from './core_use.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 
 const HOST = '127.0.0.1';
@@ -86,26 +88,19 @@ export async function stop(children: ChildProcess[]): Promise<void> {
   );
 }
 
-/** How much of its cores' time a part used over a load, and how busy those cores were with anything. */
-interface CoreUse {
-  readonly own: number;
-  readonly busy: number;
-  readonly cores: number;
-}
-
 interface Row {
   readonly setup: string;
   readonly instances: number;
   readonly engine: 'sqlite' | 'postgresql';
   readonly plan: CorePlan;
+  /** The machine's, over the minute before the 100-connection run: other users' work shows in it. */
+  readonly loadAverage: number;
   readonly at100: LoadResult;
   readonly at1000: LoadResult;
   /** CPU milliseconds per request at 100 connections, by part of the set-up. */
   readonly cpuPerRequest: Record<string, number>;
-  /** At 100 connections, by part of the set-up, the load generator included. */
-  readonly use: Record<string, CoreUse>;
-  /** The highest share of its core that one instance (or those sharing that core) used. */
-  readonly busiestInstance: number;
+  /** At 100 connections. */
+  readonly use: SetUpUse;
 }
 
 /** Processes measured beside the instances and the balancer, by name. */
@@ -137,31 +132,19 @@ async function measure(
       ...Object.fromEntries(Object.entries(shared).map(([name, pid]) => [name, [pid]])),
     };
     const before = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids)]));
-    const instancesBefore = parts.instances!.map((pid) => cpuSeconds([pid]));
-    const loadBefore = ownAndEndedChildrenCpuSeconds();
-    const ticksBefore = coreTicks();
-    const at100 = await cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
-    const ticksAfter = coreTicks();
-    const used = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids) - before[name]!]));
+    const loadAverage = loadavg()[0]!;
+    const load = cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
+    const partOf = (name: keyof typeof parts) => ({ pids: parts[name]!, cores: name === 'instances' ? plan.instances.flat() : plan[name as 'haproxy' | keyof SharedParts] });
     // Instances that share a core are measured together, as one part on it.
-    const byCore = new Map<number, number>();
-    parts.instances!.forEach((pid, i) => {
-      const core = plan.instances[i]![0]!;
-      byCore.set(core, (byCore.get(core) ?? 0) + cpuSeconds([pid]) - instancesBefore[i]!);
-    });
-    const busiestInstance = Math.max(...byCore.values()) / seconds;
+    const instanceCores = [...new Set(plan.instances.map((cores) => cores[0]!))].map((core) => parts.instances!.filter((_, i) => plan.instances[i]![0] === core));
+    const use = await sampleCoreUse(Object.fromEntries(Object.keys(parts).map((name) => [name, partOf(name)])), instanceCores, plan.load, seconds);
+    const at100 = await load;
     const requests = at100.requestsPerSecond * seconds;
-    const cpuPerRequest = Object.fromEntries(Object.entries(used).map(([name, cpu]) => [name, (cpu * 1000) / requests]));
-    used.load = ownAndEndedChildrenCpuSeconds() - loadBefore;
-    const coresOf = (name: string) => (name === 'instances' ? plan.instances.flat() : plan[name as 'haproxy' | 'postgresql' | 'redis' | 'load']);
-    const use = Object.fromEntries(
-      Object.entries(used).map(([name, cpu]) => {
-        const cores = new Set(coresOf(name)).size;
-        return [name, { own: cpu / (cores * seconds), busy: busyShare(ticksBefore, ticksAfter, coresOf(name)), cores }];
-      }),
+    const cpuPerRequest = Object.fromEntries(
+      Object.entries(parts).map(([name, pids]) => [name, ((cpuSeconds(pids) - before[name]!) * 1000) / requests]),
     );
     const at1000 = await cycleLoadInProcesses(address, seconds, 5_000, 780_000_000, 1_000, LOAD_PROCESSES);
-    return { setup, instances, engine: 'postgresql' in shared ? 'postgresql' : 'sqlite', plan, at100, at1000, cpuPerRequest, use, busiestInstance };
+    return { setup, instances, engine: 'postgresql' in shared ? 'postgresql' : 'sqlite', plan, loadAverage, at100, at1000, cpuPerRequest, use };
   } finally {
     await stop(children.reverse());
   }
@@ -220,21 +203,6 @@ export async function preparePostgres(cluster: PrivateCluster, name: string): Pr
   return url;
 }
 
-const percent = (share: number) => `${Math.round(share * 100)}%`;
-
-/** The part that used 90% of its cores' time or more, the busiest first; else what was busiest. */
-function ranOut(row: Row): string {
-  const own = Object.entries(row.use).map(([name, use]) => [name, name === 'instances' ? row.busiestInstance : use.own] as const);
-  const out = own.filter(([, share]) => share >= 0.9).sort((a, b) => b[1] - a[1]);
-  const cores = (name: string) => `${row.use[name]!.cores} core${row.use[name]!.cores > 1 ? 's' : ''}`;
-  if (out.length > 0) {
-    return `ran out first: ${out.map(([name, share]) => `${name === 'instances' ? 'an instance' : name} (${percent(share)} of ${name === 'instances' ? 'its core' : cores(name)})`).join(', then ')}`;
-  }
-  const crowded = Object.entries(row.use).filter(([, use]) => use.busy >= 0.9).map(([name, use]) => `${name === 'instances' ? "the instances'" : `${name}'s`} cores ${percent(use.busy)} busy with other work too`);
-  const [name, share] = [...own].sort((a, b) => b[1] - a[1])[0]!;
-  return `no part reached 90% of its cores; busiest ${name} at ${percent(share)}${crowded.length > 0 ? `; ${crowded.join(', ')}` : ''}`;
-}
-
 export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
   const dir = benchDataDir('scale');
   const rows: Row[] = [];
@@ -266,12 +234,11 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
     console.log(`${row.setup.padEnd(24)} ${parts.join('  ')}`);
   }
   console.log(`== cores of each part, of ${onlineCpus().length} (taskset; the benchmark's own process idles on the load's) ==`);
-  for (const row of rows) console.log(`${row.setup.padEnd(24)} ${describePlan(row.plan)}`);
+  for (const row of rows) console.log(`${row.setup.padEnd(24)} ${describePlan(row.plan)}; load average ${row.loadAverage.toFixed(1)}`);
   console.log("== use of each part's cores at 100 connections: its own CPU time [the cores' busy time, every process of the machine] ==");
   for (const row of rows) {
-    const parts = Object.entries(row.use).map(([name, use]) => `${name} ${percent(use.own)} [${percent(use.busy)}]`);
-    console.log(`${row.setup.padEnd(24)} ${parts.join('  ')}  (busiest instance ${percent(row.busiestInstance)})`);
-    console.log(`${''.padEnd(24)} ${ranOut(row)}`);
+    console.log(`${row.setup.padEnd(24)} ${describeUse(row.use)}`);
+    console.log(`${''.padEnd(24)} ${ranOut(row.use)}`);
   }
   const onPostgres = rows.filter((row) => row.engine === 'postgresql');
   const one = onPostgres.find((row) => row.instances === 1);
