@@ -22,7 +22,7 @@ import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
 import { cpuSeconds } from './process_cpu.ts';
 import type { CorePlan } from './core_plan.ts';
 import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
-import type { SetUpUse } from './core_use.ts';
+import type { PartOnCores, SetUpUse } from './core_use.ts';
 import { describeUse, ranOut, sampleCoreUse } from './core_use.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 
@@ -134,10 +134,15 @@ async function measure(
     const before = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, cpuSeconds(pids)]));
     const loadAverage = loadavg()[0]!;
     const load = cycleLoadInProcesses(address, seconds, 5_000, 770_000_000, 100, LOAD_PROCESSES);
-    const partOf = (name: keyof typeof parts) => ({ pids: parts[name]!, cores: name === 'instances' ? plan.instances.flat() : plan[name as 'haproxy' | keyof SharedParts] });
+    const onTheirCores: Record<string, PartOnCores> = {
+      instances: { pids: parts.instances!, cores: plan.instances.flat() },
+      haproxy: { pids: parts.haproxy!, cores: plan.haproxy },
+      ...Object.fromEntries(Object.entries(shared).map(([name, pid]) => [name, { pids: [pid], cores: plan[name as keyof SharedParts] }])),
+    };
     // Instances that share a core are measured together, as one part on it.
-    const instanceCores = [...new Set(plan.instances.map((cores) => cores[0]!))].map((core) => parts.instances!.filter((_, i) => plan.instances[i]![0] === core));
-    const use = await sampleCoreUse(Object.fromEntries(Object.keys(parts).map((name) => [name, partOf(name)])), instanceCores, plan.load, seconds);
+    const byCore = new Map<number, number[]>();
+    parts.instances!.forEach((pid, i) => byCore.set(plan.instances[i]![0]!, [...(byCore.get(plan.instances[i]![0]!) ?? []), pid]));
+    const use = await sampleCoreUse(onTheirCores, [...byCore.values()], plan.load, seconds);
     const at100 = await load;
     const requests = at100.requestsPerSecond * seconds;
     const cpuPerRequest = Object.fromEntries(
