@@ -22,12 +22,12 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 
 /** Below this many cores PostgreSQL, which every request waits on, would be the limit by design. */
 const FEWEST_POSTGRES_CORES = 4;
-/** The load costs about as much CPU per request as an instance on PostgreSQL does. */
-const LOAD_CORES = 3;
+/** The load costs about a tenth of a millisecond of CPU per request: two cores carry more than these set-ups serve. */
+const LOAD_CORES = 2;
 
 /**
  * Instances first, one core each, then HAProxy (2 cores: it runs one
- * thread per core it is given), Redis (1), the load (3) and PostgreSQL the
+ * thread per core it is given), Redis (1), the load (2) and PostgreSQL the
  * rest, at least four. When more instances would leave it fewer, HAProxy
  * keeps one core and Redis shares it; when even that leaves too few, the
  * instances share theirs. Cores are counted over the machine, not over
