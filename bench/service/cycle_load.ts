@@ -1,6 +1,6 @@
-import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { forkedResult } from './forked_result.ts';
 
 export interface LoadResult {
   readonly requestsPerSecond: number;
@@ -93,7 +93,7 @@ export async function cycleLoadRecorded(address: string, seconds: number, phones
   return { ...counts, latenciesMs };
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
+export const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
 
 /**
  * The cycle from several processes at once, the connections shared among
@@ -112,16 +112,7 @@ export async function cycleLoadInProcesses(
   const worker = join(import.meta.dirname, 'cycle_load_worker.ts');
   const shares = Array.from({ length: processes }, (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0));
   const parts = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<RecordedLoad>((resolve, reject) => {
-          const child = fork(worker, [address, String(seconds), String(phones), String(firstPhone), String(share)], {
-            execArgv: ['--import', 'tsx'],
-          });
-          child.once('message', (message) => resolve(message as RecordedLoad));
-          child.once('exit', (code) => reject(new Error(`a load process stopped (${code}) before sending its figures`)));
-        }),
-    ),
+    shares.map((share) => forkedResult<RecordedLoad>(worker, [address, String(seconds), String(phones), String(firstPhone), String(share)])),
   );
   const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
   return {

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+export const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 interface Usage {
   readonly parent: number;
@@ -43,4 +43,9 @@ export function cpuSeconds(roots: readonly number[]): number {
   let ticks = 0;
   for (const pid of wanted) ticks += all.get(pid)?.ticks ?? 0;
   return ticks / TICKS_PER_SECOND;
+}
+
+/** The processes whose parent is `parent`. */
+export function childPids(parent: number): number[] {
+  return [...readAll()].filter(([, usage]) => usage.parent === parent).map(([pid]) => pid);
 }
