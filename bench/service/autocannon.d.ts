@@ -15,6 +15,8 @@ declare module 'autocannon' {
       url: string;
       connections?: number;
       duration?: number;
+      /** A number of requests to send instead of a duration. */
+      amount?: number;
       requests?: Request[];
     }
     interface Histogram {

@@ -3,7 +3,7 @@
 // kind the rules replaced, so that one run prices each per request.
 import Fastify from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addLimitRule, registerRateLimits } from '../../service/src/http/rate_limits.ts';
+import { addLimitRules, registerRateLimits } from '../../service/src/http/rate_limits.ts';
 
 const app = Fastify({ logger: false });
 await registerRateLimits(app);
@@ -13,9 +13,15 @@ const refuse = (reply: FastifyReply) => reply.code(429).send({ error: 'TOO_MANY_
 
 app.get('/bench/open', hello);
 await app.register(async (scope) => {
-  addLimitRule(scope, { name: 'address', max: 1e9, windowMs: 60_000, hook: 'onRequest', refuse });
-  addLimitRule(scope, { name: 'phone', max: 1e9, windowMs: 60_000, hook: 'preHandler', key: phoneOf, refuse });
-  scope.get('/bench/plugin', hello);
+  addLimitRules(scope, {
+    rules: [
+      { name: 'address', max: 1e9, windowMs: 60_000 },
+      { name: 'phone', max: 1e9, windowMs: 60_000, key: phoneOf },
+    ],
+    countAt: 'preHandler',
+    refuse,
+  });
+  scope.get('/bench/limited', hello);
 });
 await app.register(async (scope) => {
   const windows = new Map<string, { start: number; count: number }>();
@@ -34,5 +40,5 @@ await app.register(async (scope) => {
   scope.get('/bench/counter', hello);
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write(`${JSON.stringify({ address })}\n`);
+process.stdout.write(`${JSON.stringify({ address, pid: process.pid })}\n`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

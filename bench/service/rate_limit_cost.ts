@@ -1,43 +1,57 @@
 // What the rate-limit rules cost a request: one route without limits, behind
-// the service's rules, and behind a hand-written counter, in turns, twice.
+// the service's two rules, and behind a hand-written counter, in turns, three
+// times. The figure is the server's CPU time per request (its own, read from
+// /proc), which a busy machine disturbs far less than requests per second.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { cpuSeconds } from './process_cpu.ts';
 
-export async function rateLimitCostBench(seconds = Number(process.env.BENCH_SECONDS ?? 5)): Promise<void> {
+const ROUTES = [
+  ['open', 'no limits'],
+  ['limited', "the service's rules"],
+  ['counter', 'hand-written count'],
+] as const;
+
+export async function rateLimitCostBench(requests = Number(process.env.BENCH_LIMIT_REQUESTS ?? 60_000)): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'limit_server.ts')], {
     cwd: join(import.meta.dirname, '..', '..', 'service'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const address = await new Promise<string>((resolve) => {
+  const { address, pid } = await new Promise<{ address: string; pid: number }>((resolve) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += String(chunk);
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve((JSON.parse(line) as { address: string }).address);
+      if (line) resolve(JSON.parse(line) as { address: string; pid: number });
     });
   });
   try {
-    const routes = ['open', 'plugin', 'counter'] as const;
-    const rates = new Map<string, number[]>(routes.map((r) => [r, []]));
-    for (let round = 0; round < 3; round += 1) {
-      for (const route of routes) {
+    const cpuUs = new Map<string, number[]>(ROUTES.map(([route]) => [route, []]));
+    const rates = new Map<string, number[]>(ROUTES.map(([route]) => [route, []]));
+    // The first round warms the server up and is not counted.
+    for (let round = 0; round < 4; round += 1) {
+      for (const [route] of ROUTES) {
         let n = 0;
+        const before = cpuSeconds([pid]);
         const result = await autocannon({
           url: address,
           connections: 50,
-          duration: seconds,
+          amount: requests,
           requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `/bench/${route}?user_phone=07${String(n++ % 5000).padStart(8, '0')}` }) }],
         });
+        const used = cpuSeconds([pid]) - before;
+        if (round === 0) continue;
+        cpuUs.get(route)!.push((used / result.requests.total) * 1e6);
         rates.get(route)!.push(result.requests.average);
       }
     }
-    const best = (route: string) => Math.max(...rates.get(route)!);
-    const costUs = (route: string) => (1 / best(route) - 1 / best('open')) * 1e6;
-    console.log('== rate-limit cost (50 connections, loopback, best of 3) ==');
-    console.log(`no limits           ${best('open').toFixed(0)} req/s`);
-    console.log(`@fastify/rate-limit ${best('plugin').toFixed(0)} req/s  (${(best('plugin') / best('open')).toFixed(2)} of no limits, ${costUs('plugin').toFixed(1)} µs a request)`);
-    console.log(`hand-written count  ${best('counter').toFixed(0)} req/s  (${(best('counter') / best('open')).toFixed(2)} of no limits, ${costUs('counter').toFixed(1)} µs a request)`);
+    const cost = (route: string) => Math.min(...cpuUs.get(route)!);
+    console.log(`== rate-limit cost (${requests} requests a route, 50 connections, loopback, server CPU, best of 3) ==`);
+    for (const [route, label] of ROUTES) {
+      const extra = route === 'open' ? '' : `  ${(cost(route) - cost('open')).toFixed(1)} µs a request more than no limits`;
+      console.log(`${label.padEnd(20)} ${cost(route).toFixed(1)} µs CPU a request (best ${Math.max(...rates.get(route)!).toFixed(0)} req/s)${extra}`);
+    }
   } finally {
     child.kill('SIGTERM');
   }

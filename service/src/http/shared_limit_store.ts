@@ -2,19 +2,14 @@ import { createHmac } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { describeFailure } from '../db/database_failures.ts';
 import type { OutageLog } from '../db/database_guard.ts';
-
-/** What a counter answers: the count in this window and the milliseconds left of it. */
-interface Count {
-  readonly current: number;
-  readonly ttl: number;
-}
-type Done = (error: Error | null, result?: Count) => void;
+import type { LimitCounter, Refusal } from './limit_counter.ts';
+import { countInProcess, RuleCounts } from './limit_counter.ts';
 
 export interface SharedLimitStoreOptions {
   readonly redis: Redis;
   /** The same for every instance (it is kept in the database), so that they all count one phone under one key. */
   readonly secret: Buffer;
-  /** Keys counted in this process while Redis is away; past it the oldest are forgotten. */
+  /** Keys counted per rule in this process while Redis is away; past it the oldest are forgotten. */
   readonly localKeys: number;
   readonly log: OutageLog;
 }
@@ -22,14 +17,31 @@ export interface SharedLimitStoreOptions {
 export const LIMIT_KEY_PREFIX = 'quorvel:limit:';
 const RETRY_AFTER_FAILURE_MS = 1_000;
 
-// One round trip: the count and its window's end, which starts at the first count.
+// All of a request's counts in one round trip. Each key's window starts at
+// its first count; ARGV holds each key's window and limit in turn. The
+// counting stops after the first key past its limit, as the rules, checked
+// one after another, would stop; the answer is each count made and the
+// milliseconds left of its window.
 const COUNT_SCRIPT = `
-local current = redis.call('INCR', KEYS[1])
-if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) return {current, tonumber(ARGV[1])} end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) ttl = tonumber(ARGV[1]) end
-return {current, ttl}
+local answer = {}
+for i, key in ipairs(KEYS) do
+  local window = tonumber(ARGV[2 * i - 1])
+  local current = redis.call('INCR', key)
+  local ttl = window
+  if current == 1 then
+    redis.call('PEXPIRE', key, window)
+  else
+    ttl = redis.call('PTTL', key)
+    if ttl < 0 then redis.call('PEXPIRE', key, window) ttl = window end
+  end
+  answer[2 * i - 1] = current
+  answer[2 * i] = ttl
+  if current > tonumber(ARGV[2 * i]) then break end
+end
+return answer
 `;
+
+type CountCommand = (numberOfKeys: number, ...keysThenWindowsAndLimits: (string | number)[]) => Promise<number[]>;
 
 /**
  * The rate limits' counters, in Redis for every instance. A key holds the
@@ -40,10 +52,11 @@ return {current, ttl}
  * is still held to the limit per instance, and the game goes on. The loss
  * and the return are each logged once.
  */
-export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitStoreOptions) {
-  redis.defineCommand('quorvelCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
-  const count = (redis as unknown as { quorvelCount(key: string, windowMs: number): Promise<[number, number]> }).quorvelCount.bind(redis);
-  const local = new Map<string, { current: number; endsAt: number }>();
+export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitStoreOptions): LimitCounter {
+  // Sent as EVALSHA; the client loads the script on each new connection and again on NOSCRIPT.
+  redis.defineCommand('quorvelCountAll', { lua: COUNT_SCRIPT });
+  const countAll = (redis as unknown as { quorvelCountAll: CountCommand }).quorvelCountAll.bind(redis);
+  const counted: RuleCounts[] = [];
   let awaySince: number | undefined;
   // After a failure Redis is left alone for a while: a hung server would
   // otherwise cost every request the whole command timeout.
@@ -61,50 +74,52 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
     awaySince = undefined;
     tryAgainAt = 0;
     // Counts of the outage stay here; the shared ones take over from now.
-    local.clear();
+    for (const counts of counted) counts.forget();
   }
   redis.on('error', lost);
   redis.on('ready', back);
 
-  function countLocally(key: string, windowMs: number): Count {
-    const now = Date.now();
-    let entry = local.get(key);
-    if (entry === undefined || entry.endsAt <= now) {
-      entry = { current: 0, endsAt: now + windowMs };
-      local.delete(key);
-      if (local.size >= localKeys) local.delete(local.keys().next().value!);
-      local.set(key, entry);
-    }
-    entry.current += 1;
-    return { current: entry.current, ttl: entry.endsAt - now };
-  }
-
-  function redisKey(key: string): string {
-    const split = key.indexOf(':');
-    const [rule, value] = split < 0 ? ['', key] : [key.slice(0, split), key.slice(split + 1)];
+  function redisKey(rule: string, value: string): string {
     return `${LIMIT_KEY_PREFIX}${rule}:${createHmac('sha256', secret).update(value).digest('base64url').slice(0, 22)}`;
   }
 
-  const store = {
-    incr(key: string, done: Done, windowMs: number): void {
+  return {
+    forRule(rule) {
+      const counts = new RuleCounts(rule, localKeys);
+      counted.push(counts);
+      return counts;
+    },
+    count(rules, keys) {
       if (redis.status !== 'ready' || Date.now() < tryAgainAt) {
         if (redis.status !== 'ready') lost(new Error(`the connection is ${redis.status}`));
-        done(null, countLocally(key, windowMs));
-        return;
+        return countInProcess(rules, keys, Date.now());
       }
-      count(redisKey(key), windowMs).then(
-        ([current, ttl]) => {
+      const redisKeys: string[] = [];
+      const windowsAndLimits: number[] = [];
+      const ruleOf: number[] = [];
+      for (let i = 0; i < rules.length; i += 1) {
+        const key = keys[i];
+        if (key === undefined) continue;
+        const { rule } = rules[i]!;
+        redisKeys.push(redisKey(rule.name, key));
+        windowsAndLimits.push(rule.windowMs, rule.max);
+        ruleOf.push(i);
+      }
+      if (redisKeys.length === 0) return undefined;
+      return countAll(redisKeys.length, ...redisKeys, ...windowsAndLimits).then(
+        (answer): Refusal | undefined => {
           back();
-          done(null, { current, ttl });
+          for (let j = 0; 2 * j < answer.length; j += 1) {
+            const rule = ruleOf[j]!;
+            if (answer[2 * j]! > rules[rule]!.rule.max) return { rule, waitMs: answer[2 * j + 1]! };
+          }
+          return undefined;
         },
         (error: unknown) => {
           lost(error);
-          done(null, countLocally(key, windowMs));
+          return countInProcess(rules, keys, Date.now());
         },
       );
     },
-    // Every rule's keys start with its name, so one store serves them all.
-    child: () => store,
   };
-  return store;
 }

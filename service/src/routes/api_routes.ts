@@ -9,7 +9,7 @@ import { API_HEADERS } from '../http/api_headers.ts';
 import { withoutControlCharactersPattern } from '../http/control_characters.ts';
 import type { FieldCheck } from '../http/field_checks.ts';
 import { checkedFields } from '../http/field_checks.ts';
-import { addLimitRule } from '../http/rate_limits.ts';
+import { addLimitRules } from '../http/rate_limits.ts';
 import type { RateLimitSettings } from '../settings.ts';
 import { addApiFallbacks } from './api_fallback_routes.ts';
 
@@ -65,17 +65,21 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
 
   const refuse = (reply: Parameters<typeof sendApiError>[0], seconds: number) =>
     sendApiError(reply, 429, 'TOO_MANY_REQUESTS', `Too many requests; try again in ${seconds} seconds.`);
-  addLimitRule(app, { name: 'api-address', max: limits.perAddress, windowMs: limits.windowMs, hook: 'onRequest', refuse });
-  // After body parsing, so a phone in the answer form is counted too.
-  addLimitRule(app, {
-    name: 'api-phone',
-    max: limits.perPhone,
-    windowMs: limits.windowMs,
-    hook: 'preHandler',
-    key: (request) => {
-      const phone = phoneOf(request);
-      return phone === undefined ? undefined : `phone:${phone}`;
-    },
+  // Both rules are counted after the body is parsed, so a phone in the answer form is counted too.
+  addLimitRules(app, {
+    rules: [
+      { name: 'api-address', max: limits.perAddress, windowMs: limits.windowMs },
+      {
+        name: 'api-phone',
+        max: limits.perPhone,
+        windowMs: limits.windowMs,
+        key: (request) => {
+          const phone = phoneOf(request);
+          return phone === undefined ? undefined : `phone:${phone}`;
+        },
+      },
+    ],
+    countAt: 'preHandler',
     refuse,
   });
 

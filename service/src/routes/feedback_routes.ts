@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseUnavailableError } from '../db/database_failures.ts';
 import type { FeedbackService } from '../game/game_service.ts';
 import { hasControlCharacters, withoutControlCharacters } from '../http/control_characters.ts';
-import { addLimitRule } from '../http/rate_limits.ts';
+import { addLimitRules } from '../http/rate_limits.ts';
 import {
   FEEDBACK_LIMITS,
   FEEDBACK_THANKS_PATH,
@@ -37,11 +37,9 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
 
   await app.register(async (posting) => {
     // Anyone may post without an account, so a flood from one network is cut off.
-    addLimitRule(posting, {
-      name: 'feedback-address',
-      max: limits.feedbackPerAddress,
-      windowMs: limits.windowMs,
-      hook: 'onRequest',
+    addLimitRules(posting, {
+      rules: [{ name: 'feedback-address', max: limits.feedbackPerAddress, windowMs: limits.windowMs }],
+      countAt: 'onRequest',
       refuse: (reply, seconds) => reply.type(HTML).code(429).send(feedbackTooManyPage(seconds)),
     });
 
