@@ -2,25 +2,16 @@
 // rate-limit rules, and behind a hand-written fixed-window counter of the
 // kind the rules replaced, so that one run prices each per request.
 import Fastify from 'fastify';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addLimitRules, registerRateLimits } from '../../service/src/http/rate_limits.ts';
+import { registerRateLimits } from '../../service/src/http/rate_limits.ts';
+import { addBenchLimits, phoneOf, refuse } from './bench_limits.ts';
 
 const app = Fastify({ logger: false });
 await registerRateLimits(app);
 const hello = async () => ({ hello: 'world' });
-const phoneOf = (request: FastifyRequest) => (request.query as { user_phone?: string }).user_phone;
-const refuse = (reply: FastifyReply) => reply.code(429).send({ error: 'TOO_MANY_REQUESTS' });
 
 app.get('/bench/open', hello);
 await app.register(async (scope) => {
-  addLimitRules(scope, {
-    rules: [
-      { name: 'address', max: 1e9, windowMs: 60_000 },
-      { name: 'phone', max: 1e9, windowMs: 60_000, key: phoneOf },
-    ],
-    countAt: 'preHandler',
-    refuse,
-  });
+  addBenchLimits(scope);
   scope.get('/bench/limited', hello);
 });
 await app.register(async (scope) => {

@@ -1,10 +1,12 @@
-// What the rate-limit rules cost a request: one route without limits, behind
-// the service's two rules, and behind a hand-written counter, in turns, three
-// times. The figure is the server's CPU time per request (its own, read from
-// /proc), which a busy machine disturbs far less than requests per second.
+// What the rate-limit rules cost a request: first the limiter alone, then
+// over HTTP one route without limits, behind the service's two rules, and
+// behind a hand-written counter, in turns, three times. The HTTP figure is
+// the server's CPU time per request (its own, read from /proc), which a busy
+// machine disturbs less than requests per second do, though still by a few µs.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { limiterAloneBench } from './limit_alone.ts';
 import { cpuSeconds } from './process_cpu.ts';
 
 const ROUTES = [
@@ -13,7 +15,9 @@ const ROUTES = [
   ['counter', 'hand-written count'],
 ] as const;
 
-export async function rateLimitCostBench(requests = Number(process.env.BENCH_LIMIT_REQUESTS ?? 60_000)): Promise<void> {
+export async function rateLimitCostBench(requests = Number(process.env.BENCH_LIMIT_REQUESTS ?? 100_000)): Promise<void> {
+  console.log('== rate-limit cost ==');
+  await limiterAloneBench(requests);
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'limit_server.ts')], {
     cwd: join(import.meta.dirname, '..', '..', 'service'),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -28,7 +32,6 @@ export async function rateLimitCostBench(requests = Number(process.env.BENCH_LIM
   });
   try {
     const cpuUs = new Map<string, number[]>(ROUTES.map(([route]) => [route, []]));
-    const rates = new Map<string, number[]>(ROUTES.map(([route]) => [route, []]));
     // The first round warms the server up and is not counted.
     for (let round = 0; round < 4; round += 1) {
       for (const [route] of ROUTES) {
@@ -43,14 +46,13 @@ export async function rateLimitCostBench(requests = Number(process.env.BENCH_LIM
         const used = cpuSeconds([pid]) - before;
         if (round === 0) continue;
         cpuUs.get(route)!.push((used / result.requests.total) * 1e6);
-        rates.get(route)!.push(result.requests.average);
       }
     }
     const cost = (route: string) => Math.min(...cpuUs.get(route)!);
-    console.log(`== rate-limit cost (${requests} requests a route, 50 connections, loopback, server CPU, best of 3) ==`);
+    console.log(`over HTTP: the server's CPU time, ${requests} requests a route, 50 connections, loopback, best of 3`);
     for (const [route, label] of ROUTES) {
       const extra = route === 'open' ? '' : `  ${(cost(route) - cost('open')).toFixed(1)} µs a request more than no limits`;
-      console.log(`${label.padEnd(20)} ${cost(route).toFixed(1)} µs CPU a request (best ${Math.max(...rates.get(route)!).toFixed(0)} req/s)${extra}`);
+      console.log(`${label.padEnd(20)} ${cost(route).toFixed(1)} µs CPU a request${extra}`);
     }
   } finally {
     child.kill('SIGTERM');

@@ -2,7 +2,7 @@ import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Address6 } from 'ip-address';
 import type { Redis } from 'ioredis';
-import type { CountedRule, LimitCounter, Refusal, RuleCounts } from './limit_counter.ts';
+import type { CountedRule, LimitCounter, Refusal } from './limit_counter.ts';
 import { processLimitCounter } from './limit_counter.ts';
 import { sharedLimitStore } from './shared_limit_store.ts';
 
