@@ -58,6 +58,28 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await next('0771222333', '192.0.2.9')).statusCode).toBe(429);
     });
 
+    it('leave the phone of a request refused for its address uncounted', async () => {
+      service = await startService({ engine, questions: fixtureQuestions(2), limits: { perAddress: 1, perPhone: 2 } });
+      const statuses = [];
+      for (const address of ['192.0.2.1', '192.0.2.1', '192.0.2.2', '192.0.2.3']) statuses.push((await next('0771222333', address)).statusCode);
+      // The second is refused for its address; the fourth is the phone's third count.
+      expect(statuses).toEqual([200, 429, 200, 429]);
+    });
+
+    it.each([
+      ['a body over the size limit', 'application/x-www-form-urlencoded', `user_phone=0771000001&question_id=1&answer=${'x'.repeat(3000)}`, 413],
+      ['a body of another type', 'application/json', JSON.stringify({ user_phone: '0771000001', question_id: '1', answer: 'x' }), 415],
+    ])('count %s against its address, and once the address is past its limit refuse it before reading it', async (_case, type, payload, status) => {
+      service = await startService({ engine, questions: fixtureQuestions(2), limits: { perAddress: 2 } });
+      const post = () => service!.inject({ method: 'POST', url: '/api/respond', remoteAddress: '192.0.2.5', headers: { 'content-type': type }, payload });
+      const statuses = [(await post()).statusCode, (await post()).statusCode];
+      const refused = await post();
+      expect([...statuses, refused.statusCode]).toEqual([status, status, 429]);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await next('0771000001', '192.0.2.5')).statusCode).toBe(429);
+      expect((await next('0771000001', '192.0.2.6')).statusCode).toBe(200);
+    });
+
     it('never hold back a player who answers as fast as a person can, and hold back a script', async () => {
       service = await startService({ engine, questions: fixtureQuestions(200), limits: DEFAULT_LIMITS });
       const cycle = async (phone: string) => {

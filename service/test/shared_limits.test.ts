@@ -58,6 +58,15 @@ describe('rate limits counted in Redis', () => {
     expect((await next(b!, '0771444555', '192.0.2.3')).statusCode).toBe(200);
   });
 
+  it('leave the phone of a request refused for its address uncounted, across instances', async () => {
+    const [a, b] = await startTwo({ perAddress: 1, perPhone: 2 });
+    const statuses = [];
+    for (const [instance, address] of [[a!, '192.0.2.1'], [b!, '192.0.2.1'], [b!, '192.0.2.2'], [a!, '192.0.2.3']] as const) {
+      statuses.push((await next(instance, '0771222333', address)).statusCode);
+    }
+    expect(statuses).toEqual([200, 429, 200, 429]);
+  });
+
   it('keep the feedback page and the API on counters of their own', async () => {
     const [a, b] = await startTwo({ perAddress: 2, feedbackPerAddress: 2 });
     expect((await next(a!, '0771000001', '192.0.2.1')).statusCode).toBe(200);
@@ -133,6 +142,69 @@ describe('Redis as the rate limits see it', () => {
       await Promise.all(instances.splice(0).map((instance) => instance.close()));
       await database.drop();
       await redis.quit();
+    }
+  });
+
+  /** The commands Redis was sent, by name; those the counting script runs inside Redis are not round trips. */
+  const commandsSent = async (redis: Redis) => {
+    const sent = new Map<string, number>();
+    for (const [, name, calls] of (await redis.info('commandstats')).matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+      if (!['incr', 'pexpire', 'pttl', 'info'].includes(name!)) sent.set(name!, Number(calls));
+    }
+    return sent;
+  };
+  const total = (sent: Map<string, number>) => [...sent.values()].reduce((sum, calls) => sum + calls, 0);
+
+  it('makes one round trip per API request whatever its rules, and none for an address past its limit', async () => {
+    const redis = await startPrivateRedis();
+    const reader = new Redis(redis.url);
+    try {
+      const instance = await startService({ questions: fixtureQuestions(3), limits: { perAddress: 4 }, settings: { redisUrl: redis.url } });
+      instances.push(instance);
+      const form = (payload: string) =>
+        instance.inject({ method: 'POST', url: '/api/respond', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+      const before = total(await commandsSent(reader));
+      const { body } = await instance.next('0771000001');
+      expect((await instance.respond('0771000001', body.question!.id, body.question!.answer)).status).toBe(200);
+      expect((await form('user_phone=12&question_id=1&answer=A')).statusCode).toBe(400);
+      expect((await form('user_phone=0771000001&question_id=1&answer=A')).statusCode).toBe(200);
+      const counted = await commandsSent(reader);
+      expect(total(counted) - before).toBe(4);
+      expect(counted.get('evalsha') ?? 0).toBeGreaterThan(0);
+
+      const refused = [];
+      for (let i = 0; i < 5; i += 1) refused.push((await instance.next('0771000001')).status);
+      expect(refused).toEqual([429, 429, 429, 429, 429]);
+      expect(total(await commandsSent(reader))).toBe(total(counted));
+    } finally {
+      await reader.quit();
+      await redis.stop();
+    }
+  });
+
+  it('counts on in Redis after Redis forgets the counting script', async () => {
+    const redis = await startPrivateRedis();
+    const reader = new Redis(redis.url);
+    const lines: string[] = [];
+    try {
+      const instance = await startService({
+        questions: fixtureQuestions(3),
+        limits: { perPhone: 3 },
+        settings: { redisUrl: redis.url, logLevel: 'warn' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      instances.push(instance);
+      expect((await instance.next('0771000001')).status).toBe(200);
+      await reader.script('FLUSH');
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await instance.next('0771000001')).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const [phoneKey] = await reader.keys('quorvel:limit:api-phone:*');
+      expect(await reader.get(phoneKey!)).toBe('4');
+      expect(lines.filter((line) => line.includes('Redis cannot be reached'))).toEqual([]);
+    } finally {
+      await reader.quit();
+      await redis.stop();
     }
   });
 

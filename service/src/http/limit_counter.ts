@@ -8,23 +8,24 @@ export interface CountedRule {
   readonly windowMs: number;
 }
 
-/** Why a request is refused: the rule it went past (its place in the list counted) and how long until that rule's window ends. */
-export interface Refusal {
-  readonly rule: number;
-  readonly waitMs: number;
-}
+/**
+ * What one request's counts came to: for rule `i`, its count at `2 * i` and
+ * the milliseconds left of its window at `2 * i + 1`; a count of 0 for a
+ * rule that did not count the request.
+ */
+export type Counted = readonly number[];
 
-/** Refusals remembered per rule; past it the first remembered are forgotten. */
-const REFUSALS_KEPT = 10_000;
+/** Keys at the limit remembered per rule; past it the first remembered are forgotten. */
+const REACHED_KEPT = 10_000;
 
 /**
- * One rule's counts in this process, and the keys it refused lately, so
- * that a request whose key is already past the limit can be turned away
- * before anything else is done for it.
+ * One rule's counts in this process, and the keys that reached its limit
+ * lately: a count only grows until its window ends, so their next request
+ * can be turned away before anything else is done for it.
  */
 export class RuleCounts {
   readonly windows: WindowCounts;
-  private readonly refused = new Map<string, number>();
+  private readonly reached = new Map<string, number>();
 
   constructor(
     readonly rule: CountedRule,
@@ -33,23 +34,23 @@ export class RuleCounts {
     this.windows = new WindowCounts(rule.windowMs, maxKeys);
   }
 
-  /** The milliseconds left of a refusal of `key` seen lately, or 0. */
-  refusedFor(key: string, now: number): number {
-    const endsAt = this.refused.get(key);
+  /** The milliseconds left of the window in which `key` reached the limit, if it did lately, or 0. */
+  reachedFor(key: string, now: number): number {
+    const endsAt = this.reached.get(key);
     if (endsAt === undefined) return 0;
     if (endsAt > now) return endsAt - now;
-    this.refused.delete(key);
+    this.reached.delete(key);
     return 0;
   }
 
-  rememberRefusal(key: string, endsAt: number): void {
-    if (this.refused.size >= REFUSALS_KEPT) this.refused.delete(this.refused.keys().next().value!);
-    this.refused.set(key, endsAt);
+  rememberReached(key: string, endsAt: number): void {
+    if (this.reached.size >= REACHED_KEPT) this.reached.delete(this.reached.keys().next().value!);
+    this.reached.set(key, endsAt);
   }
 
   forget(): void {
     this.windows.clear();
-    this.refused.clear();
+    this.reached.clear();
   }
 }
 
@@ -61,18 +62,21 @@ export class RuleCounts {
  */
 export interface LimitCounter {
   forRule(rule: CountedRule): RuleCounts;
-  count(rules: readonly RuleCounts[], keys: readonly (string | undefined)[]): Refusal | undefined | Promise<Refusal | undefined>;
+  count(rules: readonly RuleCounts[], keys: readonly (string | undefined)[]): Counted | Promise<Counted>;
 }
 
-export function countInProcess(rules: readonly RuleCounts[], keys: readonly (string | undefined)[], now: number): Refusal | undefined {
+export function countInProcess(rules: readonly RuleCounts[], keys: readonly (string | undefined)[], now: number): Counted {
+  const counted = new Array<number>(2 * rules.length).fill(0);
   for (let i = 0; i < rules.length; i += 1) {
     const key = keys[i];
     if (key === undefined) continue;
     const counts = rules[i]!;
     const window = counts.windows.hit(key, now);
-    if (window.current > counts.rule.max) return { rule: i, waitMs: window.endsAt - now };
+    counted[2 * i] = window.current;
+    counted[2 * i + 1] = window.endsAt - now;
+    if (window.current > counts.rule.max) break;
   }
-  return undefined;
+  return counted;
 }
 
 /** Counters in this process alone, for a single instance. */

@@ -2,7 +2,7 @@ import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Address6 } from 'ip-address';
 import type { Redis } from 'ioredis';
-import type { CountedRule, LimitCounter, Refusal } from './limit_counter.ts';
+import type { Counted, CountedRule, LimitCounter } from './limit_counter.ts';
 import { processLimitCounter } from './limit_counter.ts';
 import { sharedLimitStore } from './shared_limit_store.ts';
 
@@ -59,45 +59,50 @@ export async function registerRateLimits(app: FastifyInstance, shared?: SharedCo
  * whatever the number of its rules.
  *
  * Counted after the body is parsed, an address that floods would still
- * have each of its bodies read (up to the route's body limit). So an
- * address that one of its rules refused is remembered until that rule's
- * window ends, and refused as soon as its next request arrives, before any
- * parsing and without asking Redis. A request that ends before the count
- * (a body too large, of the wrong type) is counted by address once it is
- * answered, as the count at its arrival used to.
+ * have each of its bodies read (up to the route's body limit). But a count
+ * only grows until its window ends: once an address reaches its limit,
+ * each of its requests until then is refused, so that is remembered and
+ * its requests are turned away as they arrive, before any parsing and
+ * without asking Redis. A request that ends before the count (a body too
+ * large, of the wrong type) is counted by address once it is answered.
  */
 export function addLimitRules(app: FastifyInstance, { rules, countAt, refuse }: LimitRules): void {
   const counter = app.limitCounter;
   const counts = rules.map((rule) => counter.forRule(rule));
-  const byAddress = rules.flatMap((rule, i) => (rule.key === undefined ? [i] : []));
-  const addressRules = byAddress.map((i) => counts[i]!);
-  const early = countAt !== 'onRequest' && byAddress.length > 0;
+  const addressRules = counts.filter((_, i) => rules[i]!.key === undefined);
+  const early = countAt !== 'onRequest' && addressRules.length > 0;
 
   const refuseFor = (reply: FastifyReply, waitMs: number) => {
     const wait = Math.max(1, Math.ceil(waitMs / 1000));
     reply.header('retry-after', String(wait));
     return refuse(reply, wait);
   };
-  const keysOf = (request: FastifyRequest, address: string) => {
-    const keys: (string | undefined)[] = [];
-    for (const rule of rules) keys.push(rule.key === undefined ? address : rule.key(request));
-    return keys;
+  /** The milliseconds until the request may be made again, or 0 when it is within every limit. */
+  const judge = (counted: Counted, address: string): number => {
+    const now = Date.now();
+    let waitMs = 0;
+    for (let i = 0; i < rules.length; i += 1) {
+      const current = counted[2 * i]!;
+      const { max, key } = rules[i]!;
+      if (early && key === undefined && current >= max) counts[i]!.rememberReached(address, now + counted[2 * i + 1]!);
+      if (current > max && waitMs === 0) waitMs = Math.max(1, counted[2 * i + 1]!);
+    }
+    return waitMs;
   };
-  const remember = (refusal: Refusal | undefined, address: string) => {
-    if (refusal !== undefined && rules[refusal.rule]!.key === undefined) counts[refusal.rule]!.rememberRefusal(address, Date.now() + refusal.waitMs);
-  };
-  const settle = (refusal: Refusal | undefined, address: string, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (early) remember(refusal, address);
-    if (refusal === undefined) done();
-    else refuseFor(reply, refusal.waitMs);
+  const settle = (counted: Counted, address: string, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const waitMs = judge(counted, address);
+    if (waitMs === 0) done();
+    else refuseFor(reply, waitMs);
   };
 
   const count = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const address = request.limitAddress ?? addressKey(request.ip);
     request.limitAddress = null;
-    const verdict = counter.count(counts, keysOf(request, address));
-    if (verdict instanceof Promise) verdict.then((refusal) => settle(refusal, address, reply, done), done);
-    else settle(verdict, address, reply, done);
+    const keys: (string | undefined)[] = [];
+    for (const rule of rules) keys.push(rule.key === undefined ? address : rule.key(request));
+    const counted = counter.count(counts, keys);
+    if (counted instanceof Promise) counted.then((result) => settle(result, address, reply, done), done);
+    else settle(counted, address, reply, done);
   };
 
   if (!early) {
@@ -108,7 +113,7 @@ export function addLimitRules(app: FastifyInstance, { rules, countAt, refuse }: 
     const address = addressKey(request.ip);
     const now = Date.now();
     for (const ruleCounts of addressRules) {
-      const waitMs = ruleCounts.refusedFor(address, now);
+      const waitMs = ruleCounts.reachedFor(address, now);
       if (waitMs > 0) {
         refuseFor(reply, waitMs);
         return;
@@ -123,9 +128,9 @@ export function addLimitRules(app: FastifyInstance, { rules, countAt, refuse }: 
     if (address !== null) {
       request.limitAddress = null;
       const keys = rules.map((rule) => (rule.key === undefined ? address : undefined));
-      const verdict = counter.count(counts, keys);
-      if (verdict instanceof Promise) verdict.then((refusal) => remember(refusal, address), () => {});
-      else remember(verdict, address);
+      const counted = counter.count(counts, keys);
+      if (counted instanceof Promise) counted.then((result) => judge(result, address), () => {});
+      else judge(counted, address);
     }
     done();
   });

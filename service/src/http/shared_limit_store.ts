@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { describeFailure } from '../db/database_failures.ts';
 import type { OutageLog } from '../db/database_guard.ts';
-import type { LimitCounter, Refusal } from './limit_counter.ts';
+import type { Counted, LimitCounter } from './limit_counter.ts';
 import { countInProcess, RuleCounts } from './limit_counter.ts';
 
 export interface SharedLimitStoreOptions {
@@ -105,15 +105,16 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
         windowsAndLimits.push(rule.windowMs, rule.max);
         ruleOf.push(i);
       }
-      if (redisKeys.length === 0) return undefined;
+      if (redisKeys.length === 0) return new Array<number>(2 * rules.length).fill(0);
       return countAll(redisKeys.length, ...redisKeys, ...windowsAndLimits).then(
-        (answer): Refusal | undefined => {
+        (answer): Counted => {
           back();
+          const counted = new Array<number>(2 * rules.length).fill(0);
           for (let j = 0; 2 * j < answer.length; j += 1) {
-            const rule = ruleOf[j]!;
-            if (answer[2 * j]! > rules[rule]!.rule.max) return { rule, waitMs: answer[2 * j + 1]! };
+            counted[2 * ruleOf[j]!] = answer[2 * j]!;
+            counted[2 * ruleOf[j]! + 1] = answer[2 * j + 1]!;
           }
-          return undefined;
+          return counted;
         },
         (error: unknown) => {
           lost(error);
