@@ -154,13 +154,24 @@ describe('Redis as the rate limits see it', () => {
     return sent;
   };
   const total = (sent: Map<string, number>) => [...sent.values()].reduce((sum, calls) => sum + calls, 0);
+  /** One instance that counts in the Redis at `redisUrl`, and what it logs from warnings up. */
+  const startLogged = async (redisUrl: string, limits: Partial<RateLimitSettings> = {}) => {
+    const lines: string[] = [];
+    const instance = await startService({
+      questions: fixtureQuestions(3),
+      limits,
+      settings: { redisUrl, logLevel: 'warn' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    instances.push(instance);
+    return { instance, lines };
+  };
 
   it('makes one round trip per API request whatever its rules, and none for an address past its limit', async () => {
     const redis = await startPrivateRedis();
     const reader = new Redis(redis.url);
     try {
-      const instance = await startService({ questions: fixtureQuestions(3), limits: { perAddress: 4 }, settings: { redisUrl: redis.url } });
-      instances.push(instance);
+      const { instance } = await startLogged(redis.url, { perAddress: 4 });
       const form = (payload: string) =>
         instance.inject({ method: 'POST', url: '/api/respond', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
       const before = total(await commandsSent(reader));
@@ -185,15 +196,8 @@ describe('Redis as the rate limits see it', () => {
   it('counts on in Redis after Redis forgets the counting script', async () => {
     const redis = await startPrivateRedis();
     const reader = new Redis(redis.url);
-    const lines: string[] = [];
     try {
-      const instance = await startService({
-        questions: fixtureQuestions(3),
-        limits: { perPhone: 3 },
-        settings: { redisUrl: redis.url, logLevel: 'warn' },
-        logStream: { write: (line) => void lines.push(line) },
-      });
-      instances.push(instance);
+      const { instance, lines } = await startLogged(redis.url, { perPhone: 3 });
       expect((await instance.next('0771000001')).status).toBe(200);
       await reader.script('FLUSH');
       const statuses = [];
@@ -210,14 +214,8 @@ describe('Redis as the rate limits see it', () => {
 
   it('answers at once while Redis hangs, and takes up the shared counts once it answers again', async () => {
     const redis = await startPrivateRedis();
-    const lines: string[] = [];
     try {
-      const instance = await startService({
-        questions: fixtureQuestions(3),
-        settings: { redisUrl: redis.url, logLevel: 'warn' },
-        logStream: { write: (line) => void lines.push(line) },
-      });
-      instances.push(instance);
+      const { instance, lines } = await startLogged(redis.url);
       expect((await instance.next('0771000001')).status).toBe(200);
       process.kill(redis.pid, 'SIGSTOP');
       try {
@@ -242,15 +240,8 @@ describe('Redis as the rate limits see it', () => {
     const password = 'redis-secret-5512';
     let redis = await startPrivateRedis({ password });
     const { port } = redis;
-    const lines: string[] = [];
     try {
-      const instance = await startService({
-        questions: fixtureQuestions(3),
-        limits: { perPhone: 3 },
-        settings: { redisUrl: redis.url, logLevel: 'warn' },
-        logStream: { write: (line) => void lines.push(line) },
-      });
-      instances.push(instance);
+      const { instance, lines } = await startLogged(redis.url, { perPhone: 3 });
       expect((await instance.next('0771000001')).status).toBe(200);
 
       await redis.stop();
