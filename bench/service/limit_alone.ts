@@ -7,6 +7,7 @@ import { registerRateLimits } from '../../service/src/http/rate_limits.ts';
 import { addBenchLimits } from './bench_limits.ts';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
+// The hooks every request runs, in their order; one for failed requests alone (onError) is left out.
 const ORDER = ['onRequest', 'preParsing', 'preValidation', 'preHandler', 'onResponse'];
 
 async function limiterHooks(): Promise<Hook[]> {
@@ -22,7 +23,10 @@ async function limiterHooks(): Promise<Hook[]> {
     addBenchLimits(scope);
   });
   await app.ready();
-  return hooks.sort((a, b) => ORDER.indexOf(a.name) - ORDER.indexOf(b.name)).map(({ hook }) => hook);
+  return hooks
+    .filter(({ name }) => ORDER.includes(name))
+    .sort((a, b) => ORDER.indexOf(a.name) - ORDER.indexOf(b.name))
+    .map(({ hook }) => hook);
 }
 
 async function nsPerRequest(hooks: readonly Hook[], requests: readonly FastifyRequest[], reply: FastifyReply): Promise<number> {

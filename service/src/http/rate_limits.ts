@@ -63,8 +63,8 @@ export async function registerRateLimits(app: FastifyInstance, shared?: SharedCo
  * only grows until its window ends: once an address reaches its limit,
  * each of its requests until then is refused, so that is remembered and
  * its requests are turned away as they arrive, before any parsing and
- * without asking Redis. A request that ends before the count (a body too
- * large, of the wrong type) is counted by address once it is answered.
+ * without asking Redis. A request that fails before the count (a body too
+ * large, of the wrong type) is counted by address as it fails.
  */
 export function addLimitRules(app: FastifyInstance, { rules, countAt, refuse }: LimitRules): void {
   const counter = app.limitCounter;
@@ -123,7 +123,8 @@ export function addLimitRules(app: FastifyInstance, { rules, countAt, refuse }: 
     done();
   });
   app.addHook(countAt, count);
-  app.addHook('onResponse', (request, _reply, done) => {
+  // Only a request that fails ends without its count; a refused one was never to be counted.
+  app.addHook('onError', (request, _reply, _error, done) => {
     const address = request.limitAddress;
     if (address !== null) {
       request.limitAddress = null;
