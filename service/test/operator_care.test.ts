@@ -21,6 +21,15 @@ const NEWCOMER = '0771000003';
 const ALSO_RAN = '0771000004';
 const NOBODY = '0779999999';
 
+/** Asks for a different question until the one of `id` is served; each question of a bank comes within as many asks as it holds. */
+async function askUntil(ask: () => Promise<NextQuestionReply>, id: string, bank = 3): Promise<NonNullable<NextQuestionReply['question']>> {
+  for (let asked = 0; asked < bank; asked += 1) {
+    const { question } = await ask();
+    if (question?.id === id) return question;
+  }
+  throw new Error(`question ${id} was not served in ${bank} asks`);
+}
+
 describe.each(ENGINES)('on %s, while the service runs', (engine) => {
   let service: ServiceFixture;
   let origin: string;
@@ -243,7 +252,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       const edited = await cli('questions', 'edit', id, '--narration', 'Which one is edited?', '--responses', 'Alpha, Beta,Gamma', '--answer', 'Beta');
       expect(edited).toEqual({ code: 0, out: `Question ${id} changed; players get the new text from their next request.\n`, err: '' });
-      const served = (await next(WINNER)).question!;
+      const served = await askUntil(() => next(NEWCOMER), id);
       expect(served).toMatchObject({ id, narration: 'Which one is edited?', responses: 'Alpha,Beta,Gamma', answer: 'Beta', explanation: question!.explanation });
       expect(served.created_at).toBe(question!.created_at);
       expect(served.updated_at > question!.updated_at).toBe(true);
@@ -381,7 +390,7 @@ describe('on postgres, across two instances of the service', () => {
     await cli('message', 'set', '--once', WINNER, 'On both');
     expect((await second.next(WINNER)).body.message_user).toBe('On both');
     await cli('questions', 'edit', body.question!.id, '--explanation', 'Mended.');
-    expect((await second.next(WINNER)).body.question!.explanation).toBe('Mended.');
+    expect((await askUntil(async () => (await second.next(NEWCOMER)).body, body.question!.id, 40)).explanation).toBe('Mended.');
     await second.respond(WINNER, body.question!.id, body.question!.answer);
     expect((await first.next(WINNER)).body.message_user).not.toBe('On both');
   });

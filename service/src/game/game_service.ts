@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
@@ -16,13 +15,16 @@ export interface FeedbackService {
 }
 
 /** The SQLite game, its writes batched into the group commit. */
-export function embeddedGameService(game: QuizGame, commits: GroupCommit, db: Db): GameService {
-  const nextQuestion = db.transaction((phone: string) => game.nextQuestion(phone));
-  const respond = db.transaction((phone: string, questionId: number, answer: string) => game.respond(phone, questionId, answer));
+export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
   return {
-    // Most players only read: they take no lock and never wait for a writer.
-    nextQuestion: async (phone) => (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(nextQuestion, phone),
-    respond: (phone, questionId, answer) => commits.run(respond, phone, questionId, answer),
+    // Serving marks the question served, and asking again passes it over:
+    // both are written only when that costs no wait for a lock. Otherwise
+    // the question is served as before, by a read that takes no lock.
+    nextQuestion: async (phone) =>
+      commits.runAtOnce(game.work.nextQuestion, phone) ??
+      (await commits.read(() => game.peekNextQuestion(phone))) ??
+      commits.run(game.work.nextQuestion, phone),
+    respond: (phone, questionId, answer) => commits.run(game.work.respond, phone, questionId, answer),
   };
 }
 

@@ -4,11 +4,11 @@ import { inTransaction } from '../db/postgres/pool.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
 import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
-import { postgresPlayers as players } from '../repositories/postgres/players.ts';
+import { LOCK_NOT_AVAILABLE, postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
-import type { AsyncPickSource } from './game_rules.ts';
+import type { AsyncPickSource, PickMode } from './game_rules.ts';
 import { countsAfterAnswer, isRightAnswer, NEEDS_WRITE, pickLater } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
@@ -22,6 +22,14 @@ import type { AnswerOutcome, QuizGameOptions } from './quiz_game.ts';
  * second try nearly always does.
  */
 const ANSWER_ATTEMPTS = 20;
+
+/** How a transaction takes the player's row: waiting for it, or failing at once. */
+type RowLock = (on: Queryable, phone: string) => Promise<PlayerRow | undefined>;
+
+const READ_PASSING: PickMode = { mayWrite: false, passOver: true };
+const WRITE_PASSING: PickMode = { mayWrite: true, passOver: true };
+const READ_AS_BEFORE: PickMode = { mayWrite: false, passOver: false };
+const WRITE_AS_BEFORE: PickMode = { mayWrite: true, passOver: false };
 
 /**
  * The game's two moves on PostgreSQL, with the same rules, walk and counts
@@ -41,28 +49,39 @@ const ANSWER_ATTEMPTS = 20;
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
 
-  /** The player, created on first sight, with their row locked until the transaction ends. */
-  async function lockedPlayerOf(client: Queryable, phone: string): Promise<PlayerRow> {
-    const known = await players.findByPhoneLocked(client, phone);
+  /** The player, created on first sight, with their row locked by `lock` until the transaction ends. */
+  async function lockedPlayerOf(client: Queryable, phone: string, lock: RowLock): Promise<PlayerRow> {
+    const known = await lock(client, phone);
     if (known) return known;
     await game.createPlayer(client, phone, newSeed());
-    return (await players.findByPhoneLocked(client, phone))!;
+    return (await lock(client, phone))!;
   }
 
   /**
    * The player's current question, looked up on `on`; `topQuestion`, when
-   * the caller read it already, saves a round trip. With `mayWrite`, call it
-   * holding the player's row: a round that moved is stored.
+   * the caller read it already, saves a round trip. When `mode` may write,
+   * call it holding the player's row: what the pick changed is stored.
    */
-  async function pick(on: Queryable, player: PlayerRow, mayWrite: boolean, topQuestion?: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
+  async function pick(on: Queryable, player: PlayerRow, mode: PickMode, topQuestion?: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
     const source: AsyncPickSource = {
       topQuestionId: async () => topQuestion ?? questions.maxId(on),
+      // These two keep the question they give as served (see their statements).
       questionFor: (id) => game.openQuestion(on, player.id, id),
+      oldestPassed: () => game.oldestPassed(on, player.id),
+      pass: (id) => game.pass(on, player.id, id),
     };
-    const { question, moved } = await pickLater(player, mayWrite, newSeed, source);
+    const { question, moved } = await pickLater(player, mode, newSeed, source);
     if (moved) await players.saveRound(on, player.id, moved);
     return question;
   }
+
+  /** The player and their question, picked holding their row as `lock` takes it. */
+  const pickLocked = (phone: string, lock: RowLock, mode: PickMode) =>
+    inTransaction(pool, async (client) => {
+      const locked = await lockedPlayerOf(client, phone, lock);
+      const picked = await pick(client, locked, mode);
+      return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;
+    });
 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined, context: ReplyContext): NextQuestionReply {
     return nextQuestionReply({
@@ -83,14 +102,23 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         known = await game.playerForNext(pool, phone);
       }
       if (known) {
-        const question = await pick(pool, known.player, false, known.topQuestion);
+        const question = await pick(pool, known.player, READ_PASSING, known.topQuestion);
         if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
       }
-      const [player, question] = await inTransaction(pool, async (client) => {
-        const locked = await lockedPlayerOf(client, phone);
-        const picked = await pick(client, locked, true);
-        return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;
-      });
+      let picked: Awaited<ReturnType<typeof pickLocked>>;
+      try {
+        picked = await pickLocked(phone, players.findByPhoneNoWait, WRITE_PASSING);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
+        // Another request of the player holds their row: serve as before
+        // passing over existed, waiting only where that waited too.
+        if (known) {
+          const question = await pick(pool, known.player, READ_AS_BEFORE, known.topQuestion);
+          if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
+        }
+        picked = await pickLocked(phone, players.findByPhoneLocked, WRITE_AS_BEFORE);
+      }
+      const [player, question] = picked;
       return replyFor(player, question, await game.replyContext(pool, player.score));
     },
 

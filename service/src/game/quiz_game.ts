@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { createAnswersRepository } from '../repositories/answers_repository.ts';
 import { createOperatorSettingsRepository } from '../repositories/operator_settings_repository.ts';
+import { createPickRepository } from '../repositories/pick_repository.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
 import { createPlayersRepository } from '../repositories/players_repository.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
-import type { PickSource } from './game_rules.ts';
+import type { PickMode, PickSource } from './game_rules.ts';
 import { countsAfterAnswer, firstRound, isRightAnswer, NEEDS_WRITE, pickNow } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
@@ -30,6 +31,7 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   const answers = createAnswersRepository(db);
   const scoreboard = createScoreboardRepository(db);
   const operator = createOperatorSettingsRepository(db);
+  const picks = createPickRepository(db);
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
 
   function playerOf(phone: string): PlayerRow {
@@ -41,16 +43,16 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
 
   const sourceFor = (player: PlayerRow): PickSource => ({
     topQuestionId: () => questions.maxId(),
-    questionFor(id) {
-      const question = questions.findById(id);
-      return question && { question, answered: answers.has(player.id, id) };
-    },
+    questionFor: (id) => picks.questionFor(player.id, id),
+    oldestPassed: () => picks.oldestOpen(player.id),
+    pass: (id) => picks.pass(player.id, id),
   });
 
-  /** The player's current question; with `mayWrite`, call it inside a write transaction, which stores a round that moved. */
-  function pick(player: PlayerRow, mayWrite: boolean): QuestionRow | undefined | typeof NEEDS_WRITE {
-    const { question, moved } = pickNow(player, mayWrite, newSeed, sourceFor(player));
+  /** The player's current question; when `mode` may write, call it inside a write transaction, which stores what the pick changed. */
+  function pick(player: PlayerRow, mode: PickMode): QuestionRow | undefined | typeof NEEDS_WRITE {
+    const { question, moved, serve } = pickNow(player, mode, newSeed, sourceFor(player));
     if (moved) players.saveRound(player.id, moved);
+    if (serve !== undefined && mode.mayWrite) picks.serve(player.id, serve);
     return question;
   }
 
@@ -64,18 +66,18 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
     });
   }
 
-  // Most requests find a known player whose current question is still open:
-  // they only read. The rest (a new player, a round that moves) write.
+  // A request that cannot write at once is served as before passing over
+  // existed: it only reads, unless a new player or a moving round needs a write.
   const nextQuestionReading = db.transaction((phone: string): NextQuestionReply | undefined => {
     const player = players.findByPhone(phone);
     if (!player) return undefined;
-    const question = pick(player, false);
+    const question = pick(player, { mayWrite: false, passOver: false });
     return question === NEEDS_WRITE ? undefined : replyFor(player, question);
   });
 
   const nextQuestionWriting = db.transaction((phone: string): NextQuestionReply => {
     const player = playerOf(phone);
-    const question = pick(player, true);
+    const question = pick(player, { mayWrite: true, passOver: true });
     return replyFor(player, question === NEEDS_WRITE ? undefined : question);
   });
 
@@ -93,10 +95,12 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   });
 
   return {
-    /** The reply when it needs no write (a known player whose question is still open), else undefined. */
+    /** The reply as served when nothing may be written, or undefined when the player has to change first. */
     peekNextQuestion: (phone: string): NextQuestionReply | undefined => nextQuestionReading.deferred(phone),
-    nextQuestion: (phone: string): NextQuestionReply => nextQuestionReading.deferred(phone) ?? nextQuestionWriting.immediate(phone),
+    nextQuestion: (phone: string): NextQuestionReply => nextQuestionWriting.immediate(phone),
     respond: (phone: string, questionId: number, answer: string): AnswerOutcome => respond.immediate(phone, questionId, answer),
+    /** The two moves as transactions, for the group commit to batch; the next question passes over the one served before. */
+    work: { nextQuestion: nextQuestionWriting, respond },
   };
 }
 
