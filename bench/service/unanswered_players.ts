@@ -6,7 +6,7 @@ import { SWEEP_BATCH } from '../../service/src/db/unanswered_sweep.ts';
 import { createQuizGame } from '../../service/src/game/quiz_game.ts';
 import type { SweepMark } from '../../service/src/repositories/unanswered_players_repository.ts';
 import { createUnansweredPlayersRepository, SWEEP_START } from '../../service/src/repositories/unanswered_players_repository.ts';
-import { checkSqliteScoreCounts } from '../../service/test/helpers/score_counts.ts';
+import { checkSqliteScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { addQuestions, benchDataDir, openBenchDatabase, summarise } from './fixtures.ts';
 
 const NUMBERS = Number(process.env.BENCH_NUMBERS ?? 100_000);

@@ -2,11 +2,11 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db/database.ts';
 import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
-import { holdWriteLock } from './helpers/lock_holder.ts';
+import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { operatorCli } from './helpers/operator_cli.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
-import type { RowsOf } from './helpers/score_counts.ts';
-import { expectScoreCountsConsistent } from './helpers/score_counts.ts';
+import type { RowsOf } from '../src/db/score_counts_check.ts';
+import { expectScoreCountsConsistent } from '../src/db/score_counts_check.ts';
 import type { FixtureOptions, ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, startService } from './helpers/service_fixture.ts';
 
