@@ -5,6 +5,7 @@ import { rateLimitCostBench } from './rate_limit_cost.ts';
 import { memoryBench } from './memory.ts';
 import { questionImportBench } from './question_import.ts';
 import { throughputBench } from './throughput.ts';
+import { unansweredPlayersBench } from './unanswered_players.ts';
 
 await throughputBench();
 await growthBench();
@@ -12,3 +13,4 @@ await memoryBench();
 await lockContentionBench();
 await rateLimitCostBench();
 questionImportBench();
+unansweredPlayersBench();

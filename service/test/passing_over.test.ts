@@ -257,13 +257,13 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
     await serve(OTHER);
     await answer(s, NEWCOMER, await serve(NEWCOMER));
     await serve(NEWCOMER);
-    const { out } = await operatorCli(s)('questions', 'list');
-    const listed = out
-      .trim()
-      .split('\n')
-      .slice(1)
-      .map((line) => line.split(/\s+/));
-    expect(listed.map(([id, served]) => [id, Number(served)])).toEqual(['1', '2', '3'].map((id) => [id, servedTo.get(id)?.size ?? 0]));
+    const listed = async () => {
+      const { out } = await operatorCli(s)('questions', 'list');
+      const rows = out.trim().split('\n').slice(1);
+      return rows.map((line) => line.split(/\s+/)).map(([id, served]) => [id, Number(served)]);
+    };
+    // A reply does not wait for the commit of its mark: the counts are true once it is in.
+    await expect.poll(listed).toEqual(['1', '2', '3'].map((id) => [id, servedTo.get(id)?.size ?? 0]));
   });
 
   it('forgets the numbers that never answered, keeping the counts true, and plays on with such a number as new', async () => {

@@ -17,13 +17,24 @@ export interface FeedbackService {
 /** The SQLite game, its writes batched into the group commit. */
 export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
   return {
-    // Serving marks the question served, and asking again passes it over:
-    // both are written only when that costs no wait for a lock. Otherwise
-    // the question is served as before, by a read that takes no lock.
-    nextQuestion: async (phone) =>
-      commits.runAtOnce(game.work.nextQuestion, phone) ??
-      (await commits.read(() => game.peekNextQuestion(phone))) ??
-      commits.run(game.work.nextQuestion, phone),
+    // A player asking again for the question served before passes it over,
+    // so a first serve marks it. The mark joins the open batch or one that
+    // the free write lock opens now, and the reply does not wait for its
+    // commit: it tells of nothing stored, and were it lost, the next request
+    // would only serve the same question again. A pass-over is written the
+    // same way, or the question is served as before: neither waits for a lock.
+    nextQuestion: async (phone) => {
+      const peeked = await commits.read(() => game.peekNextQuestion(phone));
+      if (peeked) {
+        if (peeked.serve) void commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {});
+        return peeked.reply;
+      }
+      return (
+        commits.runAtOnce(game.work.nextQuestion, phone) ??
+        (await commits.read(() => game.peekNextQuestion(phone, false)))?.reply ??
+        commits.run(game.work.nextQuestion, phone)
+      );
+    },
     respond: (phone, questionId, answer) => commits.run(game.work.respond, phone, questionId, answer),
   };
 }

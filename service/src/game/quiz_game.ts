@@ -8,13 +8,19 @@ import { createPlayersRepository } from '../repositories/players_repository.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
-import type { PickMode, PickSource } from './game_rules.ts';
+import type { PickMode, PickOutcome, PickSource } from './game_rules.ts';
 import { countsAfterAnswer, firstRound, isRightAnswer, NEEDS_WRITE, pickNow } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
 import { messageForPlayer } from './player_messages.ts';
 
 export type AnswerOutcome = 'recorded' | 'already-answered' | 'unknown-question';
+
+/** A reply that needed no write, and the player and question to keep as served when that is not kept already. */
+export interface PeekedQuestion {
+  readonly reply: NextQuestionReply;
+  readonly serve: readonly [playerId: number, questionId: number] | undefined;
+}
 
 export interface QuizGameOptions {
   /** Seeds of the players' shuffled rounds; random unless a test fixes them. */
@@ -49,11 +55,11 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   });
 
   /** The player's current question; when `mode` may write, call it inside a write transaction, which stores what the pick changed. */
-  function pick(player: PlayerRow, mode: PickMode): QuestionRow | undefined | typeof NEEDS_WRITE {
+  function pick(player: PlayerRow, mode: PickMode): Pick<PickOutcome, 'question' | 'serve'> {
     const { question, moved, serve } = pickNow(player, mode, newSeed, sourceFor(player));
     if (moved) players.saveRound(player.id, moved);
     if (serve !== undefined && mode.mayWrite) picks.serve(player.id, serve);
-    return question;
+    return { question, serve };
   }
 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined): NextQuestionReply {
@@ -66,20 +72,23 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
     });
   }
 
-  // A request that cannot write at once is served as before passing over
-  // existed: it only reads, unless a new player or a moving round needs a write.
-  const nextQuestionReading = db.transaction((phone: string): NextQuestionReply | undefined => {
+  // Most requests find a known player whose question is still open: they
+  // only read, and say which question to keep as served to the player.
+  const nextQuestionReading = db.transaction((phone: string, passOver: boolean): PeekedQuestion | undefined => {
     const player = players.findByPhone(phone);
     if (!player) return undefined;
-    const question = pick(player, { mayWrite: false, passOver: false });
-    return question === NEEDS_WRITE ? undefined : replyFor(player, question);
+    const { question, serve } = pick(player, { mayWrite: false, passOver });
+    if (question === NEEDS_WRITE) return undefined;
+    return { reply: replyFor(player, question), serve: serve === undefined ? undefined : [player.id, serve] };
   });
 
   const nextQuestionWriting = db.transaction((phone: string): NextQuestionReply => {
     const player = playerOf(phone);
-    const question = pick(player, { mayWrite: true, passOver: true });
+    const { question } = pick(player, { mayWrite: true, passOver: true });
     return replyFor(player, question === NEEDS_WRITE ? undefined : question);
   });
+
+  const serve = db.transaction((playerId: number, questionId: number) => picks.serve(playerId, questionId));
 
   const respond = db.transaction((phone: string, questionId: number, answer: string): AnswerOutcome => {
     // Looked up first so that an unknown question leaves no trace, not even a new player.
@@ -95,12 +104,17 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   });
 
   return {
-    /** The reply as served when nothing may be written, or undefined when the player has to change first. */
-    peekNextQuestion: (phone: string): NextQuestionReply | undefined => nextQuestionReading.deferred(phone),
+    /**
+     * The reply when it needs no write but the mark of the question served
+     * (a known player whose question is still open), else undefined. With
+     * `passOver` false, the question served before is served again, as it
+     * was before passing over existed.
+     */
+    peekNextQuestion: (phone: string, passOver = true): PeekedQuestion | undefined => nextQuestionReading.deferred(phone, passOver),
     nextQuestion: (phone: string): NextQuestionReply => nextQuestionWriting.immediate(phone),
     respond: (phone: string, questionId: number, answer: string): AnswerOutcome => respond.immediate(phone, questionId, answer),
-    /** The two moves as transactions, for the group commit to batch; the next question passes over the one served before. */
-    work: { nextQuestion: nextQuestionWriting, respond },
+    /** The moves as transactions, for the group commit to batch: the next question passing over the one served before, an answer, and the mark of a question served. */
+    work: { nextQuestion: nextQuestionWriting, respond, serve },
   };
 }
 
