@@ -26,6 +26,9 @@ const ANSWER_ATTEMPTS = 20;
 /** How a transaction takes the player's row: waiting for it, or failing at once. */
 type RowLock = (on: Queryable, phone: string) => Promise<PlayerRow | undefined>;
 
+/** A known player as the first read of a next question finds them. */
+type KnownPlayer = NonNullable<Awaited<ReturnType<typeof game.playerForNext>>>;
+
 const READ_PASSING: PickMode = { mayWrite: false, passOver: true };
 const WRITE_PASSING: PickMode = { mayWrite: true, passOver: true };
 const READ_AS_BEFORE: PickMode = { mayWrite: false, passOver: false };
@@ -42,9 +45,13 @@ const WRITE_AS_BEFORE: PickMode = { mayWrite: true, passOver: false };
  * question with the player, then records itself, with what the rules say
  * it changes, in one server-side call that locks the player's row and
  * checks that the row is still the one read. A new player is made by one
- * call too. A round that has to move on, the rare case, moves in a short
- * transaction that first locks the player's row: the requests of one
- * player, whichever instance they reach, change it one after the other.
+ * call too. The statement that reads the question also marks it served
+ * to the player, unless a request holds their row. A round that has to
+ * move on, or a question passed over, changes in a short transaction that
+ * first takes the player's row without waiting: the requests of one player,
+ * whichever instance they reach, change it one after the other, and one
+ * that finds the row taken serves the question as before passing over
+ * existed.
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
@@ -93,6 +100,13 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
     });
   }
 
+  /** The reply to a known player when the pick in `mode` needs no write; else undefined. */
+  async function replyReading(known: KnownPlayer | undefined, mode: PickMode): Promise<NextQuestionReply | undefined> {
+    if (!known) return undefined;
+    const question = await pick(pool, known.player, mode, known.topQuestion);
+    return question === NEEDS_WRITE ? undefined : replyFor(known.player, question, known.context);
+  }
+
   return {
     async nextQuestion(phone: string): Promise<NextQuestionReply> {
       // Most requests find a known player whose question is still open: they only read.
@@ -101,10 +115,8 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         await game.createPlayer(pool, phone, newSeed());
         known = await game.playerForNext(pool, phone);
       }
-      if (known) {
-        const question = await pick(pool, known.player, READ_PASSING, known.topQuestion);
-        if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
-      }
+      const read = await replyReading(known, READ_PASSING);
+      if (read) return read;
       let picked: Awaited<ReturnType<typeof pickLocked>>;
       try {
         picked = await pickLocked(phone, players.findByPhoneNoWait, WRITE_PASSING);
@@ -112,10 +124,8 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
         // Another request of the player holds their row: serve as before
         // passing over existed, waiting only where that waited too.
-        if (known) {
-          const question = await pick(pool, known.player, READ_AS_BEFORE, known.topQuestion);
-          if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
-        }
+        const asBefore = await replyReading(known, READ_AS_BEFORE);
+        if (asBefore) return asBefore;
         picked = await pickLocked(phone, players.findByPhoneLocked, WRITE_AS_BEFORE);
       }
       const [player, question] = picked;
