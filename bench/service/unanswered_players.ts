@@ -47,7 +47,7 @@ export function unansweredPlayersBench(): void {
     batchMs.push(performance.now() - started);
     mark = step.mark;
     pruned += step.pruned;
-    if (step.examined < SWEEP_BATCH) break;
+    if (!step.more) break;
   }
   checkSqliteScoreCounts(db);
   const { p50, p99 } = summarise(batchMs);

@@ -16,8 +16,9 @@ export interface UnansweredSweep {
 /**
  * Forgets, every `everyMs`, the players who never answered in the `hours`
  * after they first asked. Players are walked in the order they were made,
- * from where the last sweep stopped, so a sweep reads only the players made
- * since; batches follow each other with the event loop free between them.
+ * from where the last sweep stopped to the first one still too young, so a
+ * sweep reads only the players made since; batches follow each other with
+ * the event loop free between them.
  * A failed batch is tried again at the next sweep: nothing depends on it.
  */
 export function startUnansweredSweep(
@@ -36,7 +37,7 @@ export function startUnansweredSweep(
       if (step === undefined) return pruned;
       mark = step.mark;
       pruned += step.pruned;
-      if (step.examined < SWEEP_BATCH || stopped) return pruned;
+      if (!step.more || stopped) return pruned;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }

@@ -1,19 +1,29 @@
 import type { Db } from '../db/database.ts';
 import { bandOf } from '../game/game_rules.ts';
 
-/** Where a sweep of the players has got to, in the order they were made. */
-export interface SweepMark {
-  readonly created_at: string;
-  readonly id: number;
-}
+/**
+ * Where a sweep of the players has got to: the last id it looked at. Ids
+ * are handed out in the order players are made, so a sweep walks them by
+ * the primary key and stops at the first player still too young, needing
+ * no index of its own (on PostgreSQL, one more index on players would be
+ * written by every question served).
+ */
+export type SweepMark = number;
 
-export const SWEEP_START: SweepMark = { created_at: '', id: 0 };
+export const SWEEP_START: SweepMark = 0;
 
-/** One batch of a sweep: how many players it looked at, how many it forgot, and where the next batch starts. */
+/** One batch of a sweep: how many players it forgot, where the next batch starts, and whether one should. */
 export interface SweepStep {
-  readonly examined: number;
   readonly pruned: number;
   readonly mark: SweepMark;
+  readonly more: boolean;
+}
+
+/** The players of a batch that are old enough to look at, up to the first that is not, and where the next batch starts. */
+export function oldEnough<T extends { id: number; old: unknown }>(rows: readonly T[], after: SweepMark, limit: number): { rows: T[]; mark: SweepMark; more: boolean } {
+  const young = rows.findIndex((row) => !row.old);
+  const old = young === -1 ? [...rows] : rows.slice(0, young);
+  return { rows: old, mark: old.at(-1)?.id ?? after, more: young === -1 && rows.length === limit };
 }
 
 /**
@@ -24,10 +34,8 @@ export interface SweepStep {
 export const NEVER_ANSWERED = 'answered = 0 AND message IS NULL';
 
 export function createUnansweredPlayersRepository(db: Db) {
-  const window = db.prepare<[string, number, string, number], { id: number; created_at: string; never: number }>(
-    `SELECT id, created_at, ${NEVER_ANSWERED} AS never FROM players
-     WHERE (created_at, id) > (?, ?) AND created_at < ?
-     ORDER BY created_at, id LIMIT ?`,
+  const window = db.prepare<[string, number, number], { id: number; old: number; never: number }>(
+    `SELECT id, created_at < ? AS old, ${NEVER_ANSWERED} AS never FROM players WHERE id > ? ORDER BY id LIMIT ?`,
   );
   const deletePassed = db.prepare('DELETE FROM passed_questions WHERE player_id = ?');
   const deletePlayer = db.prepare(`DELETE FROM players WHERE id = ? AND ${NEVER_ANSWERED}`);
@@ -35,9 +43,9 @@ export function createUnansweredPlayersRepository(db: Db) {
   const dropBand = db.prepare('UPDATE score_band_counts SET players = players - ? WHERE band = ?');
 
   return {
-    /** Forgets the never-answered players among the next `limit` made before `cutoff`; a write transaction. */
+    /** Forgets the never-answered players among the next `limit` after `after` made before `cutoff`; a write transaction. */
     pruneBatch: db.transaction((cutoff: string, after: SweepMark, limit: number): SweepStep => {
-      const rows = window.all(after.created_at, after.id, cutoff, limit);
+      const { rows, mark, more } = oldEnough(window.all(cutoff, after, limit), after, limit);
       let pruned = 0;
       for (const row of rows) {
         if (row.never !== 1) continue;
@@ -48,8 +56,7 @@ export function createUnansweredPlayersRepository(db: Db) {
         dropScore.run(pruned);
         dropBand.run(pruned, bandOf(0));
       }
-      const last = rows.at(-1);
-      return { examined: rows.length, pruned, mark: last ? { created_at: last.created_at, id: last.id } : after };
+      return { pruned, mark, more };
     }),
   };
 }

@@ -33,9 +33,14 @@ const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanatio
 // Both lookups of a question to serve keep it as served to the player in
 // the same statement, when it is open and not the one kept already: a
 // question so looked up is the one served (see the pick). A row that
-// another transaction holds is left unmarked rather than waited for.
-const markServed = (open: string) => `mark AS (
-     UPDATE players p SET served_question = c.id FROM c
+// another transaction holds is left unmarked rather than waited for. The
+// mark tells the player of nothing, and one lost in a crash only serves the
+// same question again, so its commit does not wait for the log to reach
+// the disk: otherwise every question served would wait for a flush.
+const markServed = (open: string) => `quiet AS (
+     SELECT set_config('synchronous_commit', 'off', true) AS setting
+   ), mark AS (
+     UPDATE players p SET served_question = c.id FROM c, quiet
      WHERE p.id IN (SELECT id FROM players WHERE id = $1 FOR UPDATE SKIP LOCKED)
        AND ${open} AND p.served_question IS DISTINCT FROM c.id
    )`;

@@ -1,18 +1,16 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
 import { inTransaction } from '../../db/postgres/pool.ts';
 import type { SweepMark, SweepStep } from '../unanswered_players_repository.ts';
-import { NEVER_ANSWERED } from '../unanswered_players_repository.ts';
+import { NEVER_ANSWERED, oldEnough } from '../unanswered_players_repository.ts';
 import { statement } from './queryable.ts';
 
 /** The advisory lock that lets one instance at a time sweep; any number unlikely to be taken for something else. */
 const SWEEP_LOCK = 0x51_75_6e_61;
 
 const trySweepLock = statement<{ locked: boolean }>('sweep-try-lock', 'SELECT pg_try_advisory_xact_lock($1) AS locked');
-const window = statement<{ id: number; created_at: string; never: boolean }>(
+const window = statement<{ id: number; old: boolean; never: boolean }>(
   'sweep-window',
-  `SELECT id, created_at, ${NEVER_ANSWERED} AS never FROM players
-   WHERE (created_at, id) > ($1, $2) AND created_at < $3
-   ORDER BY created_at, id LIMIT $4`,
+  `SELECT id, created_at < $1 AS old, ${NEVER_ANSWERED} AS never FROM players WHERE id > $2 ORDER BY id LIMIT $3`,
 );
 // A player whose row a request holds is answering or being served: left alone.
 const lockNever = statement<{ id: number }>(
@@ -42,7 +40,7 @@ export const postgresUnansweredPlayers = {
   async pruneBatch(pool: PgPool, cutoff: string, after: SweepMark, limit: number): Promise<SweepStep | undefined> {
     return inTransaction(pool, async (client) => {
       if (!(await trySweepLock(client, SWEEP_LOCK)).rows[0]!.locked) return undefined;
-      const rows = (await window(client, after.created_at, after.id, cutoff, limit)).rows;
+      const { rows, mark, more } = oldEnough((await window(client, cutoff, after, limit)).rows, after, limit);
       const candidates = rows.filter((row) => row.never).map((row) => row.id);
       const ids = candidates.length === 0 ? [] : (await lockNever(client, candidates)).rows.map((row) => row.id);
       if (ids.length > 0) {
@@ -50,8 +48,7 @@ export const postgresUnansweredPlayers = {
         await deletePlayers(client, ids);
         await dropCounts(client, ids);
       }
-      const last = rows.at(-1);
-      return { examined: rows.length, pruned: ids.length, mark: last ? { created_at: last.created_at, id: last.id } : after };
+      return { pruned: ids.length, mark, more };
     });
   },
 };

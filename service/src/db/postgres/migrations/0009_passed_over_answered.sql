@@ -1,5 +1,4 @@
--- What passing over questions and pruning the numbers that never answer
--- need; the same as SQLite's 0009.
+-- What passing over questions needs; the same as SQLite's 0009.
 
 -- An answered question is never served again, so its passed-over row is
 -- dropped with the answer, inside record_answer's own transaction: the
@@ -14,6 +13,3 @@ $$;
 CREATE TRIGGER answers_end_passed AFTER INSERT ON answers
   FOR EACH ROW EXECUTE FUNCTION end_passed();
 
--- The sweep of players who never answered walks them oldest first. Neither
--- column ever changes, so an answer's update of the row stays a HOT one.
-CREATE INDEX players_by_creation ON players (created_at, id);
