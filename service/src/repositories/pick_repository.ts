@@ -16,8 +16,9 @@ export function createPickRepository(db: Db) {
        q.retired_at IS NOT NULL AS retired
      FROM questions q WHERE q.id = ?`,
   );
-  // Answering a passed-over question takes its row away (see the migration
-  // that adds that trigger): what is left is nearly all open.
+  // An answered one keeps its row, passed over by this query: dropping rows
+  // as answers come would cost every answer a statement for the rare player
+  // who has run out of other questions.
   const oldestOpen = db.prepare<[number], QuestionRow>(
     `SELECT ${QUESTION_COLUMNS}
      FROM passed_questions s JOIN questions q ON q.id = s.question_id

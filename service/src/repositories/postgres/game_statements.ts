@@ -41,7 +41,7 @@ const markServed = (open: string) => `quiet AS (
      SELECT set_config('synchronous_commit', 'off', true) AS setting
    ), mark AS (
      UPDATE players p SET served_question = c.id FROM c, quiet
-     WHERE p.id IN (SELECT id FROM players WHERE id = $1 FOR UPDATE SKIP LOCKED)
+     WHERE p.id IN (SELECT id FROM players WHERE id = $1 FOR NO KEY UPDATE SKIP LOCKED)
        AND ${open} AND p.served_question IS DISTINCT FROM c.id
    )`;
 const openQuestion = statement<QuestionRow & { answered: boolean; retired: boolean }>(
@@ -54,8 +54,9 @@ const openQuestion = statement<QuestionRow & { answered: boolean; retired: boole
    ), ${markServed('NOT c.answered AND NOT c.retired')}
    SELECT * FROM c`,
 );
-// Answering a passed-over question takes its row away (see the migration
-// that adds that trigger): what is left is nearly all open.
+// An answered one keeps its row, passed over by this query: dropping rows
+// as answers come would cost every answer a statement for the rare player
+// who has run out of other questions.
 const oldestPassed = statement<QuestionRow>(
   'game-oldest-passed',
   `WITH c AS (
