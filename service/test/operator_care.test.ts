@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import type { PgPool } from '../src/db/postgres/pool.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { NextQuestionReply } from '../src/game/next_question_reply.ts';
@@ -10,6 +9,7 @@ import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
 import type { RowsOf } from '../src/db/score_counts_check.ts';
 import { expectScoreCountsConsistent } from '../src/db/score_counts_check.ts';
 import { operatorCli } from './helpers/operator_cli.ts';
+import { sqlBeside } from './helpers/sql_beside.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
@@ -46,20 +46,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       logStream: { write: (line: string) => void log.push(line) },
     });
     origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
-    if (engine === 'sqlite') {
-      const db = openDatabase(service.dataDir);
-      rowsOf = (sql) => {
-        const statement = db.prepare(sql);
-        if (statement.reader) return statement.all() as Record<string, unknown>[];
-        statement.run();
-        return [];
-      };
-      closeRows = async () => void db.close();
-    } else {
-      const pool = await openPostgres(service.databaseUrl!, { max: 1 });
-      rowsOf = async (sql) => (await pool.query(sql)).rows;
-      closeRows = () => pool.end();
-    }
+    ({ rowsOf, close: closeRows } = await sqlBeside(service));
   });
   afterEach(async () => {
     await closeRows();

@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFile, openDatabase } from '../src/db/database.ts';
+import { databaseFile } from '../src/db/database.ts';
 import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
 import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { operatorCli } from './helpers/operator_cli.ts';
+import { sqlBeside } from './helpers/sql_beside.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { RowsOf } from '../src/db/score_counts_check.ts';
 import { expectScoreCountsConsistent } from '../src/db/score_counts_check.ts';
@@ -35,21 +36,11 @@ async function started(options: FixtureOptions): Promise<ServiceFixture> {
   return service;
 }
 
-/** Plain SQL on the service's database beside it, as the operator's sqlite3 or psql session would run it. */
-async function sqlBeside(service: ServiceFixture): Promise<RowsOf> {
-  if (service.engine === 'sqlite') {
-    const db = openDatabase(service.dataDir);
-    cleanups.push(async () => void db.close());
-    return (sql) => {
-      const statement = db.prepare(sql);
-      if (statement.reader) return statement.all() as Record<string, unknown>[];
-      statement.run();
-      return [];
-    };
-  }
-  const pool = new pg.Pool({ connectionString: service.databaseUrl, max: 1 });
-  cleanups.push(() => pool.end());
-  return async (sql) => (await pool.query(sql)).rows;
+/** Plain SQL beside the service, closed after the test. */
+async function sqlOn(service: ServiceFixture): Promise<RowsOf> {
+  const { rowsOf, close } = await sqlBeside(service);
+  cleanups.push(close);
+  return rowsOf;
 }
 
 const shownId = async (s: ServiceFixture, phone: string) => (await s.next(phone)).body.question?.id;
@@ -268,7 +259,7 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
 
   it('forgets the numbers that never answered, keeping the counts true, and plays on with such a number as new', async () => {
     const s = await start({ questions: fixtureQuestions(3), settings: { unansweredPlayers: { hours: 1, sweepMs: 50 } } });
-    const sql = await sqlBeside(s);
+    const sql = await sqlOn(s);
     await answer(s, PLAYER, '1');
     await shownIds(s, OTHER, 2);
     await s.next(NEWCOMER);
