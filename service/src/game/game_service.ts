@@ -19,14 +19,15 @@ export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameS
   return {
     // A player asking again for the question served before passes it over,
     // so a first serve marks it. The mark joins the open batch or one that
-    // the free write lock opens now, and the reply does not wait for its
-    // commit: it tells of nothing stored, and were it lost, the next request
-    // would only serve the same question again. A pass-over is written the
-    // same way, or the question is served as before: neither waits for a lock.
+    // the free write lock opens now; when the lock is taken it is left out,
+    // and a mark that fails with its batch is lost the same way: the next
+    // request then only serves the same question again. A pass-over is
+    // written the same way, or the question is served as before: neither
+    // waits for a lock.
     nextQuestion: async (phone) => {
       const peeked = await commits.read(() => game.peekNextQuestion(phone));
       if (peeked) {
-        if (peeked.serve) void commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {});
+        if (peeked.serve) await commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {});
         return peeked.reply;
       }
       return (
