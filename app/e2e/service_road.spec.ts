@@ -88,8 +88,8 @@ test('a player registers, answers wrong and right against the real service, watc
   await expect(narration).not.toHaveText(`Road question ${first}?`);
   await scoreAfterReload([' 0', ' 1 of 1']);
 
-  // A right answer: the service counts it. An unanswered question stays the
-  // player's current one, so the reload brings the same question back.
+  // A right answer: the service counts it. Asking for a different question
+  // at the last one still open brings that same question back.
   const second = await current();
   await page.getByRole('button', { name: `Right ${second}` }).tap();
   await page.getByRole('dialog', { name: 'Correct!' }).getByRole('button', { name: 'OK' }).tap();
@@ -149,4 +149,29 @@ test('with the app\'s worker in charge of the origin, the questions and the feed
   await feedbackPage.getByRole('link', { name: 'Back to the game' }).tap();
   await expect(feedbackPage.locator('.aq-display-text')).toHaveText(/^Road question [1-3]\?$/);
   expect(new URL(feedbackPage.url()).origin).toBe(origin);
+});
+
+test('"Tap to load a different question" and "Problem? Tap to force reload" each bring another open question, and the passed-over ones come back in turn', async ({ page }) => {
+  await page.goto(`${origin}/`);
+  await page.getByRole('textbox', { name: 'Phone number' }).fill('0773000111');
+  await page.getByRole('button', { name: 'Start Playing' }).tap();
+  const narration = page.locator('.aq-display-text');
+  const shown = async () => {
+    await expect(narration).toHaveText(/^Road question [1-3]\?$/);
+    return (await narration.textContent())!;
+  };
+  const different = page.getByRole('button', { name: 'Tap to load a different question' });
+  const forced = page.getByRole('button', { name: 'Problem? Tap to force reload' });
+  const order = [await shown()];
+  for (const link of [different, forced]) {
+    await link.tap();
+    await expect(narration).not.toHaveText(order.at(-1)!);
+    order.push(await shown());
+  }
+  expect(new Set(order).size).toBe(3);
+  // Each was passed over in turn: they come back in the order first shown.
+  await different.tap();
+  await expect(narration).toHaveText(order[0]!);
+  await forced.tap();
+  await expect(narration).toHaveText(order[1]!);
 });

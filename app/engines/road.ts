@@ -121,8 +121,10 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
       await waitForTexts(engine, QUESTION_TEXT, [CONNECTION_FAILED]);
       await service.resume();
       await tap(engine, 'button', 'Problem? Tap to force reload');
-      // An unanswered question stays the player's current one.
-      expect((await question()).narration).toBe(shown.narration);
+      // Asking again passes the unanswered question over: another open one comes.
+      const after = await question();
+      expect(after).toBeDefined();
+      expect(after.narration).not.toBe(shown.narration);
       expect(await problems(REFUSED_LOAD)).toEqual([]);
     });
 

@@ -6,6 +6,7 @@ import { rateLimitCostBench } from './rate_limit_cost.ts';
 import { memoryBench } from './memory.ts';
 import { questionImportBench } from './question_import.ts';
 import { throughputBench } from './throughput.ts';
+import { unansweredPlayersBench } from './unanswered_players.ts';
 
 await throughputBench();
 await growthBench();
@@ -14,3 +15,4 @@ await lockContentionBench();
 await rateLimitCostBench();
 await limitRoundTripsBench();
 questionImportBench();
+unansweredPlayersBench();

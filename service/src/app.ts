@@ -11,6 +11,10 @@ import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { createDatabaseGuard, guardCommits } from './db/database_guard.ts';
 import { createGroupCommit } from './db/group_commit.ts';
+import type { PruneBatch, UnansweredSweep } from './db/unanswered_sweep.ts';
+import { startUnansweredSweep } from './db/unanswered_sweep.ts';
+import { postgresUnansweredPlayers } from './repositories/postgres/unanswered_players.ts';
+import { createUnansweredPlayersRepository } from './repositories/unanswered_players_repository.ts';
 import { postgresFailureReason } from './db/postgres/failures.ts';
 import { openPostgres } from './db/postgres/pool.ts';
 import { sqliteFailureReason } from './db/sqlite_failures.ts';
@@ -142,7 +146,11 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
     const app = fastifyFor(settings, options);
-    app.addHook('onClose', async () => pool.end());
+    const sweep = sweepFor(settings, app, (cutoff, after, limit) => postgresUnansweredPlayers.pruneBatch(pool, cutoff, after, limit));
+    app.addHook('onClose', async () => {
+      await sweep?.stop();
+      await pool.end();
+    });
     const guard = createDatabaseGuard({
       part: 'PostgreSQL',
       log: app.log,
@@ -164,6 +172,14 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     await pool.end();
     throw error;
   }
+}
+
+/** The sweep of players who never answered, unless the settings turn it off; its failures are told and tried again later. */
+function sweepFor(settings: ServiceSettings, app: FastifyInstance, batch: PruneBatch): UnansweredSweep | undefined {
+  const { hours, sweepMs } = settings.unansweredPlayers;
+  if (hours === 0) return undefined;
+  const failed = (error: unknown) => app.log.warn({ err: error }, 'the sweep of players who never answered failed; it runs again later');
+  return startUnansweredSweep(batch, { hours, everyMs: sweepMs, failed });
 }
 
 /** The secret that keys the hashes in the rate limits' Redis keys. */
@@ -194,7 +210,10 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
         retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
       }),
     );
+    const { pruneBatch } = createUnansweredPlayersRepository(db);
+    const sweep = sweepFor(settings, app, (cutoff, after, limit) => commits.run(pruneBatch, cutoff, after, limit));
     app.addHook('onClose', async () => {
+      await sweep?.stop();
       commits.flush();
       await started.stop();
       db.close();
@@ -204,7 +223,7 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const addFeedback = db.transaction((message: string, contact: string | undefined) => feedback.add(message, contact));
     await app.register(quizService, {
       settings,
-      game: embeddedGameService(createQuizGame(db, options.game), commits, db),
+      game: embeddedGameService(createQuizGame(db, options.game), commits),
       feedback: { add: (message, contact) => commits.run(addFeedback, message, contact) },
       ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret } } : {}),
     });

@@ -60,9 +60,18 @@ export interface ServiceSettings {
   readonly drainMs: number;
   /** Mean event-loop delay past which new requests are answered 503 at once; 0 turns shedding off. */
   readonly maxEventLoopDelayMs: number;
+  /**
+   * Players who never answered are forgotten this long after they first
+   * asked (0: never), by a sweep every `sweepMs`: a number that asks once
+   * and leaves would otherwise be kept for good.
+   */
+  readonly unansweredPlayers: { readonly hours: number; readonly sweepMs: number };
   /** Where Prometheus may read the metrics; undefined, no metrics listener is opened. */
   readonly metrics: { readonly port: number; readonly host: string } | undefined;
 }
+
+/** How often the players who never answered are looked for; each sweep only reads the players made since the last. */
+const UNANSWERED_SWEEP_MS = 10 * 60_000;
 
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -146,6 +155,10 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   // HAProxy takes an instance out after two failed checks a second apart.
   const drainMs = integer('QUORVEL_DRAIN_MS', 3_000, 0, 600_000);
   const maxEventLoopDelayMs = integer('QUORVEL_MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000);
+  // A day: someone who opens the app and reads the question over an
+  // evening still finds it, and one who comes back later loses nothing that
+  // counts (no score, no answer), only the question they were shown.
+  const unansweredPlayerHours = integer('QUORVEL_UNANSWERED_PLAYER_HOURS', 24, 0, 8_760);
   const metricsPort = value('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
   const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
   if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) problems.push('METRICS_PORT must differ from PORT: the metrics never share the players\' port');
@@ -175,6 +188,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     redisUrl,
     drainMs,
     maxEventLoopDelayMs,
+    unansweredPlayers: { hours: unansweredPlayerHours, sweepMs: UNANSWERED_SWEEP_MS },
     metrics: metricsPort === undefined ? undefined : { port: metricsPort, host: metricsHost },
   };
 }

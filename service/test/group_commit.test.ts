@@ -173,6 +173,31 @@ describe('requests that share a commit', () => {
     await holder.released;
   });
 
+  it('run work that must not wait only where no wait is needed: in the open batch, or in one the free lock opens', async () => {
+    // The lock free: a batch opens for it, and work after it in the turn joins that batch.
+    const first = commits.runAtOnce(insert('at once'));
+    const second = commits.runAtOnce(insert('joining'));
+    expect(storedNotes()).toEqual([]);
+    await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
+    expect(storedNotes()).toEqual(['at once', 'joining']);
+    const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 60_000);
+    const patient = createGroupCommit(db, { lockWaitMs: 30_000 });
+    try {
+      // Another process holds the lock: nothing runs, and nothing waits.
+      expect(patient.runAtOnce(insert('refused'))).toBeUndefined();
+      // Nor while other work waits for the lock, which it would jump.
+      const waiting = patient.run(insert('waiting'));
+      expect(patient.runAtOnce(insert('refused too'))).toBeUndefined();
+      holder.kill();
+      await holder.released;
+      await expect(waiting).resolves.toBe(3);
+    } finally {
+      holder.kill();
+    }
+    expect(storedNotes()).toEqual(['at once', 'joining', 'waiting']);
+    expect(() => commits.runAtOnce((() => 1) as never)).toThrow(TypeError);
+  });
+
   it('fail with a busy error, storing nothing, when another process keeps the lock past the bound', async () => {
     const holder = await holdWriteLock(join(dir, DATABASE_FILE_NAME), 1_500);
     try {

@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import type { PgPool } from '../src/db/postgres/pool.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { NextQuestionReply } from '../src/game/next_question_reply.ts';
@@ -10,6 +9,7 @@ import { WELCOME_MESSAGE } from '../src/game/player_messages.ts';
 import type { RowsOf } from '../src/db/score_counts_check.ts';
 import { expectScoreCountsConsistent } from '../src/db/score_counts_check.ts';
 import { operatorCli } from './helpers/operator_cli.ts';
+import { sqlBeside } from './helpers/sql_beside.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
@@ -20,6 +20,15 @@ const RUNNER_UP = '0771000002';
 const NEWCOMER = '0771000003';
 const ALSO_RAN = '0771000004';
 const NOBODY = '0779999999';
+
+/** Asks for a different question until the one of `id` is served; each question of a bank comes within as many asks as it holds. */
+async function askUntil(ask: () => Promise<NextQuestionReply>, id: string, bank = 3): Promise<NonNullable<NextQuestionReply['question']>> {
+  for (let asked = 0; asked < bank; asked += 1) {
+    const { question } = await ask();
+    if (question?.id === id) return question;
+  }
+  throw new Error(`question ${id} was not served in ${bank} asks`);
+}
 
 describe.each(ENGINES)('on %s, while the service runs', (engine) => {
   let service: ServiceFixture;
@@ -37,20 +46,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       logStream: { write: (line: string) => void log.push(line) },
     });
     origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
-    if (engine === 'sqlite') {
-      const db = openDatabase(service.dataDir);
-      rowsOf = (sql) => {
-        const statement = db.prepare(sql);
-        if (statement.reader) return statement.all() as Record<string, unknown>[];
-        statement.run();
-        return [];
-      };
-      closeRows = async () => void db.close();
-    } else {
-      const pool = await openPostgres(service.databaseUrl!, { max: 1 });
-      rowsOf = async (sql) => (await pool.query(sql)).rows;
-      closeRows = () => pool.end();
-    }
+    ({ rowsOf, close: closeRows } = await sqlBeside(service));
   });
   afterEach(async () => {
     await closeRows();
@@ -243,7 +239,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       const edited = await cli('questions', 'edit', id, '--narration', 'Which one is edited?', '--responses', 'Alpha, Beta,Gamma', '--answer', 'Beta');
       expect(edited).toEqual({ code: 0, out: `Question ${id} changed; players get the new text from their next request.\n`, err: '' });
-      const served = (await next(WINNER)).question!;
+      const served = await askUntil(() => next(NEWCOMER), id);
       expect(served).toMatchObject({ id, narration: 'Which one is edited?', responses: 'Alpha,Beta,Gamma', answer: 'Beta', explanation: question!.explanation });
       expect(served.created_at).toBe(question!.created_at);
       expect(served.updated_at > question!.updated_at).toBe(true);
@@ -381,7 +377,7 @@ describe('on postgres, across two instances of the service', () => {
     await cli('message', 'set', '--once', WINNER, 'On both');
     expect((await second.next(WINNER)).body.message_user).toBe('On both');
     await cli('questions', 'edit', body.question!.id, '--explanation', 'Mended.');
-    expect((await second.next(WINNER)).body.question!.explanation).toBe('Mended.');
+    expect((await askUntil(async () => (await second.next(NEWCOMER)).body, body.question!.id, 40)).explanation).toBe('Mended.');
     await second.respond(WINNER, body.question!.id, body.question!.answer);
     expect((await first.next(WINNER)).body.message_user).not.toBe('On both');
   });

@@ -110,6 +110,10 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
 export function guardCommits(commits: GroupCommit, guard: DatabaseGuard): GroupCommit {
   return {
     run: (work, ...args) => guard.watch(commits.run(work, ...args)),
+    runAtOnce(work, ...args) {
+      const running = commits.runAtOnce(work, ...args);
+      return running && guard.watch(running);
+    },
     read: (work) => guard.watch(commits.read(work), false),
     flush: () => commits.flush(),
   };

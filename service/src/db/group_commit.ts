@@ -23,6 +23,12 @@ export interface GroupCommit {
    */
   run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R>;
   /**
+   * The same as run when that needs no wait: inside the open transaction,
+   * or in one opened now because the write lock is free. Undefined, and
+   * nothing run, when the lock is taken or others already wait for it.
+   */
+  runAtOnce<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> | undefined;
+  /**
    * Runs read-only `work` against what is committed, without waiting for
    * any lock: at once when no transaction is open, else inside the open one,
    * whose uncommitted changes it may see, so it settles with that commit.
@@ -218,15 +224,31 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
     });
   }
 
+  function checkedWork<A extends unknown[], R>(work: AtomicWork<A, R>, args: A): () => R {
+    // better-sqlite3 gives each transaction function its connection; a
+    // plain function has none, and could leave half its changes in the
+    // batch when it throws.
+    if ((work as { database?: unknown }).database !== db) {
+      throw new TypeError('the group commit runs only a transaction of its own connection: wrap the work in db.transaction()');
+    }
+    return () => work(...args);
+  }
+
   return {
     run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> {
-      // better-sqlite3 gives each transaction function its connection; a
-      // plain function has none, and could leave half its changes in the
-      // batch when it throws.
-      if ((work as { database?: unknown }).database !== db) {
-        throw new TypeError('the group commit runs only a transaction of its own connection: wrap the work in db.transaction()');
+      return enqueue(checkedWork(work, args));
+    },
+    runAtOnce<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> | undefined {
+      const checked = checkedWork(work, args);
+      if (!open) {
+        if (lockWait !== undefined) return undefined;
+        try {
+          if (!tryOpen()) return undefined;
+        } catch (error) {
+          return Promise.reject(error);
+        }
       }
-      return enqueue(() => work(...args));
+      return runOpen(checked);
     },
     read<T>(work: () => T): Promise<T> {
       if (open) return runOpen(work);

@@ -75,22 +75,34 @@ export function countsAfterAnswer(player: PlayerRow, questionId: number, correct
 /** What a read-only pick gives when the player's round has to move first. */
 export const NEEDS_WRITE = Symbol('needs write');
 
-/** A question, and whether the player being picked for has answered it. */
+/** A question, and how it stands for the player being picked for. */
 export interface QuestionFor {
   readonly question: QuestionRow;
   readonly answered: boolean;
+  /** Retired by the operator: served to no one until restored. */
+  readonly retired: boolean;
 }
 
-/** Where a pick gets what it looks up: the highest question id, and a question by id. */
+/**
+ * Where a pick gets what it looks up and puts what it passes over: the
+ * highest question id, a question by id, the player's oldest passed-over
+ * question that is still open (neither answered nor retired), and putting a
+ * question at the back of their passed-over ones. `pass` is only asked of a
+ * pick that may write.
+ */
 export interface PickSource {
   topQuestionId(): number;
   questionFor(id: number): QuestionFor | undefined;
+  oldestPassed(): QuestionRow | undefined;
+  pass(id: number): void;
 }
 
-/** The same lookups over the network. */
+/** The same over the network. */
 export interface AsyncPickSource {
   topQuestionId(): Promise<number>;
   questionFor(id: number): Promise<QuestionFor | undefined>;
+  oldestPassed(): Promise<QuestionRow | undefined>;
+  pass(id: number): Promise<void>;
 }
 
 export interface PickOutcome {
@@ -98,11 +110,29 @@ export interface PickOutcome {
   readonly question: QuestionRow | undefined | typeof NEEDS_WRITE;
   /** The round to store, when the pick moved it. */
   readonly moved: Round | undefined;
+  /** The question to keep as served to the player, when it is not the one kept already. */
+  readonly serve: number | undefined;
 }
 
-type Lookup = { readonly topQuestionId: true } | { readonly questionFor: number };
+export interface PickMode {
+  /** Whether the pick may change the player: move their round, pass questions over. */
+  readonly mayWrite: boolean;
+  /**
+   * Whether the question kept as served, asked for again, is passed over.
+   * Without it the pick serves as it did before passing over existed, which
+   * is what a request gets when the pass cannot be written at once.
+   */
+  readonly passOver: boolean;
+}
+
+type Lookup =
+  | { readonly topQuestionId: true }
+  | { readonly questionFor: number }
+  | { readonly oldestPassed: true }
+  | { readonly pass: number };
 const TOP_QUESTION_ID: Lookup = { topQuestionId: true };
-const READ_ONLY: PickOutcome = { question: NEEDS_WRITE, moved: undefined };
+const OLDEST_PASSED: Lookup = { oldestPassed: true };
+const READ_ONLY: PickOutcome = { question: NEEDS_WRITE, moved: undefined, serve: undefined };
 
 /**
  * Chooses a player's next question without looking at their history,
@@ -110,50 +140,78 @@ const READ_ONLY: PickOutcome = { question: NEEDS_WRITE, moved: undefined };
  * answers at once and one that answers later.
  *
  * Each player walks a shuffled round over a block of question ids; the
- * question at the round's cursor is theirs until they answer it. Answering
- * it moves the cursor on (see countsAfterAnswer); a question answered out
- * of turn is stepped over when the cursor reaches it, with one key lookup.
- * So a request costs a few key lookups whether the player has answered ten
- * questions or a hundred thousand. When the round is used up, questions
- * imported since it began form the next round; when there are none, the
- * player has answered everything. With `mayWrite` false the pick gives
- * NEEDS_WRITE where the round would have to move.
+ * question at the round's cursor is theirs until they answer it or pass it
+ * over. Answering it moves the cursor on (see countsAfterAnswer); a
+ * question answered out of turn is stepped over when the cursor reaches
+ * it, with one key lookup. So a request costs a few key lookups whether the
+ * player has answered ten questions or a hundred thousand. When the round
+ * is used up, questions imported since it began form the next round; when
+ * there are none, the player's passed-over questions come back, oldest
+ * first; when none is open, the player has answered everything.
+ *
+ * Asking again for the question last served, without answering it, passes
+ * it over: from the cursor it goes to the passed-over ones, from those to
+ * their back, and the next open question is served (the same one when it
+ * is the only one open). A retired question at the cursor is passed over
+ * too, so that restoring it brings it back to whoever had not answered it.
+ * Passing never touches a score. Where the player would have to change and
+ * `mayWrite` is false, the pick gives NEEDS_WRITE.
  */
-function* pickSteps(player: PlayerRow, mayWrite: boolean, newSeed: () => number): Generator<Lookup, PickOutcome, unknown> {
+function* pickSteps(player: PlayerRow, mode: PickMode, newSeed: () => number): Generator<Lookup, PickOutcome, unknown> {
   let round = roundOf(player);
   let moved = false;
-  const picked = (question: QuestionRow | undefined): PickOutcome => ({ question, moved: moved ? round : undefined });
+  // Only the question served before is passed over, and once per request.
+  let passing = mode.passOver ? player.served_question : null;
+  const picked = (question: QuestionRow | undefined): PickOutcome => ({
+    question,
+    moved: moved ? round : undefined,
+    serve: question && question.id !== player.served_question ? question.id : undefined,
+  });
   for (;;) {
     const id = idAtCursor(round);
     if (id === undefined) {
       const top = ((yield TOP_QUESTION_ID) as number) + 1;
-      if (top <= round.end) return picked(undefined);
-      if (!mayWrite) return READ_ONLY;
-      round = { start: round.end, end: top, seed: newSeed(), cursor: 0 };
-    } else {
-      const at = (yield { questionFor: id }) as QuestionFor | undefined;
-      if (at && !at.answered) return picked(at.question);
-      if (!mayWrite) return READ_ONLY;
-      round = { ...round, cursor: round.cursor + 1 };
+      if (top > round.end) {
+        if (!mode.mayWrite) return READ_ONLY;
+        round = { start: round.end, end: top, seed: newSeed(), cursor: 0 };
+        moved = true;
+        continue;
+      }
+      const oldest = (yield OLDEST_PASSED) as QuestionRow | undefined;
+      if (oldest === undefined || oldest.id !== passing) return picked(oldest);
+      if (!mode.mayWrite) return READ_ONLY;
+      yield { pass: oldest.id };
+      passing = null;
+      continue;
     }
+    const at = (yield { questionFor: id }) as QuestionFor | undefined;
+    const open = at !== undefined && !at.answered && !at.retired;
+    if (open && id !== passing) return picked(at.question);
+    if (!mode.mayWrite) return READ_ONLY;
+    if (open || (at?.retired && !at.answered)) yield { pass: id };
+    if (id === passing) passing = null;
+    round = { ...round, cursor: round.cursor + 1 };
     moved = true;
   }
 }
 
-const lookUp = (source: PickSource | AsyncPickSource, lookup: Lookup) =>
-  'questionFor' in lookup ? source.questionFor(lookup.questionFor) : source.topQuestionId();
+function lookUp(source: PickSource | AsyncPickSource, lookup: Lookup) {
+  if ('questionFor' in lookup) return source.questionFor(lookup.questionFor);
+  if ('pass' in lookup) return source.pass(lookup.pass);
+  return 'oldestPassed' in lookup ? source.oldestPassed() : source.topQuestionId();
+}
 
 /** The pick, its lookups answered at once (inside a SQLite transaction). */
-export function pickNow(player: PlayerRow, mayWrite: boolean, newSeed: () => number, source: PickSource): PickOutcome {
-  const steps = pickSteps(player, mayWrite, newSeed);
+export function pickNow(player: PlayerRow, mode: PickMode, newSeed: () => number, source: PickSource): PickOutcome {
+  const steps = pickSteps(player, mode, newSeed);
   let step = steps.next();
   while (!step.done) step = steps.next(lookUp(source, step.value));
   return step.value;
 }
 
 /** The pick, each lookup awaited in turn. */
-export async function pickLater(player: PlayerRow, mayWrite: boolean, newSeed: () => number, source: AsyncPickSource): Promise<PickOutcome> {
-  const steps = pickSteps(player, mayWrite, newSeed);
+export async function pickLater(player: PlayerRow, mode: PickMode, newSeed: () => number, source: AsyncPickSource): Promise<PickOutcome> {
+  const steps = pickSteps(player, mode, newSeed);
   let step = steps.next();
   while (!step.done) step = steps.next(await lookUp(source, step.value));
   return step.value;

@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
@@ -16,13 +15,28 @@ export interface FeedbackService {
 }
 
 /** The SQLite game, its writes batched into the group commit. */
-export function embeddedGameService(game: QuizGame, commits: GroupCommit, db: Db): GameService {
-  const nextQuestion = db.transaction((phone: string) => game.nextQuestion(phone));
-  const respond = db.transaction((phone: string, questionId: number, answer: string) => game.respond(phone, questionId, answer));
+export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
   return {
-    // Most players only read: they take no lock and never wait for a writer.
-    nextQuestion: async (phone) => (await commits.read(() => game.peekNextQuestion(phone))) ?? commits.run(nextQuestion, phone),
-    respond: (phone, questionId, answer) => commits.run(respond, phone, questionId, answer),
+    // A player asking again for the question served before passes it over,
+    // so a first serve marks it. The mark joins the open batch or one that
+    // the free write lock opens now; when the lock is taken it is left out,
+    // and a mark that fails with its batch is lost the same way: the next
+    // request then only serves the same question again. A pass-over is
+    // written the same way, or the question is served as before: neither
+    // waits for a lock.
+    nextQuestion: async (phone) => {
+      const peeked = await commits.read(() => game.peekNextQuestion(phone));
+      if (peeked) {
+        if (peeked.serve) await commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {});
+        return peeked.reply;
+      }
+      return (
+        commits.runAtOnce(game.work.nextQuestion, phone) ??
+        (await commits.read(() => game.peekNextQuestion(phone, false)))?.reply ??
+        commits.run(game.work.nextQuestion, phone)
+      );
+    },
+    respond: (phone, questionId, answer) => commits.run(game.work.respond, phone, questionId, answer),
   };
 }
 

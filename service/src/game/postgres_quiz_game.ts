@@ -4,11 +4,11 @@ import { inTransaction } from '../db/postgres/pool.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
 import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
-import { postgresPlayers as players } from '../repositories/postgres/players.ts';
+import { LOCK_NOT_AVAILABLE, postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
-import type { AsyncPickSource } from './game_rules.ts';
+import type { AsyncPickSource, PickMode } from './game_rules.ts';
 import { countsAfterAnswer, isRightAnswer, NEEDS_WRITE, pickLater } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
@@ -23,6 +23,17 @@ import type { AnswerOutcome, QuizGameOptions } from './quiz_game.ts';
  */
 const ANSWER_ATTEMPTS = 20;
 
+/** How a transaction takes the player's row: waiting for it, or failing at once. */
+type RowLock = (on: Queryable, phone: string) => Promise<PlayerRow | undefined>;
+
+/** A known player as the first read of a next question finds them. */
+type KnownPlayer = NonNullable<Awaited<ReturnType<typeof game.playerForNext>>>;
+
+const READ_PASSING: PickMode = { mayWrite: false, passOver: true };
+const WRITE_PASSING: PickMode = { mayWrite: true, passOver: true };
+const READ_AS_BEFORE: PickMode = { mayWrite: false, passOver: false };
+const WRITE_AS_BEFORE: PickMode = { mayWrite: true, passOver: false };
+
 /**
  * The game's two moves on PostgreSQL, with the same rules, walk and counts
  * as on SQLite. Nothing is kept in this process between requests, so any
@@ -34,35 +45,50 @@ const ANSWER_ATTEMPTS = 20;
  * question with the player, then records itself, with what the rules say
  * it changes, in one server-side call that locks the player's row and
  * checks that the row is still the one read. A new player is made by one
- * call too. A round that has to move on, the rare case, moves in a short
- * transaction that first locks the player's row: the requests of one
- * player, whichever instance they reach, change it one after the other.
+ * call too. The statement that reads the question also marks it served
+ * to the player, unless a request holds their row. A round that has to
+ * move on, or a question passed over, changes in a short transaction that
+ * first takes the player's row without waiting: the requests of one player,
+ * whichever instance they reach, change it one after the other, and one
+ * that finds the row taken serves the question as before passing over
+ * existed.
  */
 export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = {}) {
   const newSeed = options.newSeed ?? (() => randomInt(0, 2 ** 32));
 
-  /** The player, created on first sight, with their row locked until the transaction ends. */
-  async function lockedPlayerOf(client: Queryable, phone: string): Promise<PlayerRow> {
-    const known = await players.findByPhoneLocked(client, phone);
+  /** The player, created on first sight, with their row locked by `lock` until the transaction ends. */
+  async function lockedPlayerOf(client: Queryable, phone: string, lock: RowLock): Promise<PlayerRow> {
+    const known = await lock(client, phone);
     if (known) return known;
     await game.createPlayer(client, phone, newSeed());
-    return (await players.findByPhoneLocked(client, phone))!;
+    return (await lock(client, phone))!;
   }
 
   /**
    * The player's current question, looked up on `on`; `topQuestion`, when
-   * the caller read it already, saves a round trip. With `mayWrite`, call it
-   * holding the player's row: a round that moved is stored.
+   * the caller read it already, saves a round trip. When `mode` may write,
+   * call it holding the player's row: what the pick changed is stored.
    */
-  async function pick(on: Queryable, player: PlayerRow, mayWrite: boolean, topQuestion?: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
+  async function pick(on: Queryable, player: PlayerRow, mode: PickMode, topQuestion?: number): Promise<QuestionRow | undefined | typeof NEEDS_WRITE> {
     const source: AsyncPickSource = {
       topQuestionId: async () => topQuestion ?? questions.maxId(on),
+      // These two keep the question they give as served (see their statements).
       questionFor: (id) => game.openQuestion(on, player.id, id),
+      oldestPassed: () => game.oldestPassed(on, player.id),
+      pass: (id) => game.pass(on, player.id, id),
     };
-    const { question, moved } = await pickLater(player, mayWrite, newSeed, source);
+    const { question, moved } = await pickLater(player, mode, newSeed, source);
     if (moved) await players.saveRound(on, player.id, moved);
     return question;
   }
+
+  /** The player and their question, picked holding their row as `lock` takes it. */
+  const pickLocked = (phone: string, lock: RowLock, mode: PickMode) =>
+    inTransaction(pool, async (client) => {
+      const locked = await lockedPlayerOf(client, phone, lock);
+      const picked = await pick(client, locked, mode);
+      return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;
+    });
 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined, context: ReplyContext): NextQuestionReply {
     return nextQuestionReply({
@@ -74,6 +100,13 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
     });
   }
 
+  /** The reply to a known player when the pick in `mode` needs no write; else undefined. */
+  async function replyReading(known: KnownPlayer | undefined, mode: PickMode): Promise<NextQuestionReply | undefined> {
+    if (!known) return undefined;
+    const question = await pick(pool, known.player, mode, known.topQuestion);
+    return question === NEEDS_WRITE ? undefined : replyFor(known.player, question, known.context);
+  }
+
   return {
     async nextQuestion(phone: string): Promise<NextQuestionReply> {
       // Most requests find a known player whose question is still open: they only read.
@@ -82,15 +115,20 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
         await game.createPlayer(pool, phone, newSeed());
         known = await game.playerForNext(pool, phone);
       }
-      if (known) {
-        const question = await pick(pool, known.player, false, known.topQuestion);
-        if (question !== NEEDS_WRITE) return replyFor(known.player, question, known.context);
+      const read = await replyReading(known, READ_PASSING);
+      if (read) return read;
+      let picked: Awaited<ReturnType<typeof pickLocked>>;
+      try {
+        picked = await pickLocked(phone, players.findByPhoneNoWait, WRITE_PASSING);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
+        // Another request of the player holds their row: serve as before
+        // passing over existed, waiting only where that waited too.
+        const asBefore = await replyReading(known, READ_AS_BEFORE);
+        if (asBefore) return asBefore;
+        picked = await pickLocked(phone, players.findByPhoneLocked, WRITE_AS_BEFORE);
       }
-      const [player, question] = await inTransaction(pool, async (client) => {
-        const locked = await lockedPlayerOf(client, phone);
-        const picked = await pick(client, locked, true);
-        return [locked, picked === NEEDS_WRITE ? undefined : picked] as const;
-      });
+      const [player, question] = picked;
       return replyFor(player, question, await game.replyContext(pool, player.score));
     },
 

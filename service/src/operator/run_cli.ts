@@ -16,6 +16,7 @@ import { fileFailure } from './plain_errors.ts';
 import { MESSAGE_USAGE, messageCommand } from './message_commands.ts';
 import { PLAYER_USAGE, playerCommand } from './player_commands.ts';
 import { isQuestionCareCommand, QUESTION_CARE_USAGE, questionCareCommand } from './question_care_commands.ts';
+import { isQuestionRetirementCommand, QUESTION_RETIREMENT_USAGE, questionRetirementCommand } from './question_retirement_commands.ts';
 
 export const USAGE = `Usage: quorvel <command>
 
@@ -30,7 +31,7 @@ ${MESSAGE_USAGE}  show                           the bank, the players and what 
                                  the best players (phones masked unless asked:
                                  last three digits and a tag that tells
                                  players apart)
-${PLAYER_USAGE}${QUESTION_CARE_USAGE}  feedback export [--format csv|json] [--out file]
+${PLAYER_USAGE}${QUESTION_CARE_USAGE}${QUESTION_RETIREMENT_USAGE}  feedback export [--format csv|json] [--out file]
                                  every feedback message, oldest first
   backup <file>                  copy the SQLite database to a new file, while
                                  the service runs (on PostgreSQL: pg_dump)
@@ -126,7 +127,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   player: (args, { io }) => playerCommand(args, io),
   questions: async ([sub, ...args], { io }) => {
     if (isQuestionCareCommand(sub)) return questionCareCommand(sub, args, io);
-    throw new UsageError('questions takes "list", "show <id>" or "edit <id>"');
+    if (isQuestionRetirementCommand(sub)) return questionRetirementCommand(sub, args, io);
+    throw new UsageError('questions takes "list", "show <id>", "edit <id>", "retire <id>" or "restore <id>"');
   },
   leaderboard: async (args, { io, database }) => {
     const { values, positionals } = parsedCommand(args, { limit: { type: 'string' }, 'show-phones': { type: 'boolean', default: false } });

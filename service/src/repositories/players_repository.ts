@@ -14,6 +14,8 @@ export interface PlayerRow {
   readonly round_cursor: number;
   /** The operator's own line for this player, shown in place of the service's; null when none. */
   readonly message: string | null;
+  /** The question last served to the player while they have not answered it; null when none. */
+  readonly served_question: number | null;
 }
 
 export interface Round {
@@ -29,7 +31,7 @@ export interface LeaderboardEntry {
   readonly answered: number;
 }
 
-const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message';
+const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message, served_question';
 
 export function createPlayersRepository(db: Db) {
   const byPhone = db.prepare<[string], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE phone = ?`);

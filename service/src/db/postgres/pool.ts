@@ -59,6 +59,10 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
 export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // A connection cut between two statements says so here, not only to the
+  // next statement, which then fails: unheard, it would end the process.
+  const cut = (error: Error) => (broken = error);
+  client.on('error', cut);
   try {
     await client.query({ name: 'begin', text: 'BEGIN' });
     const result = await work(client);
@@ -72,6 +76,7 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
     else await client.query({ name: 'rollback', text: 'ROLLBACK' }).catch(() => {});
     throw error;
   } finally {
+    client.off('error', cut);
     // Given an error, the pool closes the connection instead of lending it again.
     client.release(broken);
   }

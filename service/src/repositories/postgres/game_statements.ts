@@ -1,4 +1,4 @@
-import type { PlayerCounts } from '../../game/game_rules.ts';
+import type { PlayerCounts, QuestionFor } from '../../game/game_rules.ts';
 import type { OperatorSettingName } from '../operator_settings_repository.ts';
 import type { PlayerRow } from '../players_repository.ts';
 import type { QuestionRow } from '../questions_repository.ts';
@@ -14,7 +14,7 @@ import { operatorSettingsFrom } from './settings_and_feedback.ts';
 // what a request costs. Each statement gathers everything that one step of
 // the game needs from one snapshot.
 
-const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor, p.message';
+const PLAYER_COLUMNS = 'p.id, p.score, p.answered, p.streak, p.best_streak, p.round_start, p.round_end, p.round_seed, p.round_cursor, p.message, p.served_question';
 
 /** The columns a next-question reply needs beside the question, for the score held in `score`. */
 const standingAndSettings = (score: string) => `${standingColumns(score)},
@@ -28,11 +28,51 @@ const playerForNext = statement<PlayerRow & ContextColumns & { top_question: num
    FROM players p WHERE p.phone = $1`,
 );
 const standingForScore = statement<ContextColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
-const openQuestion = statement<QuestionRow & { answered: boolean }>(
+const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at';
+
+// Both lookups of a question to serve keep it as served to the player in
+// the same statement, when it is open and not the one kept already: a
+// question so looked up is the one served (see the pick). A row that
+// another transaction holds is left unmarked rather than waited for. The
+// mark tells the player of nothing, and one lost in a crash only serves the
+// same question again, so its commit does not wait for the log to reach
+// the disk: otherwise every question served would wait for a flush.
+const markServed = (open: string) => `quiet AS (
+     SELECT set_config('synchronous_commit', 'off', true) AS setting
+   ), mark AS (
+     UPDATE players p SET served_question = c.id FROM c, quiet
+     WHERE p.id IN (SELECT id FROM players WHERE id = $1 FOR NO KEY UPDATE SKIP LOCKED)
+       AND ${open} AND p.served_question IS DISTINCT FROM c.id
+   )`;
+const openQuestion = statement<QuestionRow & { answered: boolean; retired: boolean }>(
   'game-open-question',
-  `SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at,
-     EXISTS (SELECT 1 FROM answers a WHERE a.player_id = $1 AND a.question_id = q.id) AS answered
-   FROM questions q WHERE q.id = $2`,
+  `WITH c AS (
+     SELECT ${QUESTION_COLUMNS},
+       EXISTS (SELECT 1 FROM answers a WHERE a.player_id = $1 AND a.question_id = q.id) AS answered,
+       q.retired_at IS NOT NULL AS retired
+     FROM questions q WHERE q.id = $2
+   ), ${markServed('NOT c.answered AND NOT c.retired')}
+   SELECT * FROM c`,
+);
+// An answered one keeps its row, passed over by this query: dropping rows
+// as answers come would cost every answer a statement for the rare player
+// who has run out of other questions.
+const oldestPassed = statement<QuestionRow>(
+  'game-oldest-passed',
+  `WITH c AS (
+     SELECT ${QUESTION_COLUMNS}
+     FROM passed_questions s JOIN questions q ON q.id = s.question_id
+     WHERE s.player_id = $1 AND q.retired_at IS NULL
+       AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.player_id = s.player_id AND a.question_id = s.question_id)
+     ORDER BY s.seq LIMIT 1
+   ), ${markServed('TRUE')}
+   SELECT * FROM c`,
+);
+const pass = statement(
+  'game-pass',
+  `INSERT INTO passed_questions (player_id, question_id, seq)
+   VALUES ($1, $2, (SELECT COALESCE(MAX(seq), 0) + 1 FROM passed_questions WHERE player_id = $1))
+   ON CONFLICT (player_id, question_id) DO UPDATE SET seq = EXCLUDED.seq`,
 );
 const answerContext = statement<{ question_answer: string } & { [K in keyof PlayerRow]: PlayerRow[K] | null }>(
   'game-answer-context',
@@ -71,6 +111,7 @@ const playerFrom = (row: PlayerRow): PlayerRow => ({
   round_seed: row.round_seed,
   round_cursor: row.round_cursor,
   message: row.message,
+  served_question: row.served_question,
 });
 
 export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved';
@@ -96,12 +137,22 @@ export const postgresGameStatements = {
     return contextFrom((await standingForScore(on, score)).rows[0]!);
   },
 
-  /** The question, and whether this player has answered it; undefined when no question has the id. */
-  async openQuestion(on: Queryable, playerId: number, questionId: number): Promise<{ question: QuestionRow; answered: boolean } | undefined> {
+  /** The question and how it stands for this player, kept as served to them when open; undefined when no question has the id. */
+  async openQuestion(on: Queryable, playerId: number, questionId: number): Promise<QuestionFor | undefined> {
     const row = (await openQuestion(on, playerId, questionId)).rows[0];
     if (!row) return undefined;
-    const { answered, ...question } = row;
-    return { question, answered };
+    const { answered, retired, ...question } = row;
+    return { question, answered, retired };
+  },
+
+  /** The player's oldest passed-over question that is still open, kept as served to them. */
+  async oldestPassed(on: Queryable, playerId: number): Promise<QuestionRow | undefined> {
+    return (await oldestPassed(on, playerId)).rows[0];
+  },
+
+  /** Puts the question behind every other the player passed over. */
+  async pass(on: Queryable, playerId: number, questionId: number): Promise<void> {
+    await pass(on, playerId, questionId);
   },
 
   /** The question's answer and the player as they stand; undefined when no question has the id, no player for a new phone. */
