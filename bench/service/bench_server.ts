@@ -3,15 +3,14 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { build } from '../../service/src/app.ts';
 import { loadSettings } from '../../service/src/settings.ts';
+import { UNLIMITED_SERVICE_ENV } from './server_process.ts';
 
 const settings = loadSettings({
   ...process.env,
   PORT: '0',
   HOST: '127.0.0.1',
   LOG_LEVEL: 'silent',
-  QUORVEL_SAMPLE_QUESTIONS: 'off',
-  RATE_LIMIT_PER_ADDRESS: '1000000000',
-  RATE_LIMIT_PER_PHONE: '1000000000',
+  ...UNLIMITED_SERVICE_ENV,
 });
 const app = await build(settings);
 app.get('/bench/hello', async () => ({ hello: 'world' }));

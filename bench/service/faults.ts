@@ -21,6 +21,7 @@ import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
+import { UNLIMITED_SERVICE_ENV } from './server_process.ts';
 
 const HOST = '127.0.0.1';
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE ?? 9200);
@@ -45,9 +46,7 @@ async function startInstance(port: number, env: Record<string, string>): Promise
       PORT: String(port),
       HOST,
       LOG_LEVEL: 'warn',
-      QUORVEL_SAMPLE_QUESTIONS: 'off',
-      RATE_LIMIT_PER_ADDRESS: '1000000000',
-      RATE_LIMIT_PER_PHONE: '1000000000',
+      ...UNLIMITED_SERVICE_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

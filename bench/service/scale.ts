@@ -26,6 +26,7 @@ import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
 import type { PartOnCores, SetUpUse } from './core_use.ts';
 import { describeUse, ranOut, sampleCoreUse } from './core_use.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
+import { UNLIMITED_SERVICE_ENV } from './server_process.ts';
 
 const HOST = '127.0.0.1';
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE ?? 8990);
@@ -43,9 +44,7 @@ export function startInstance(port: number, env: Record<string, string>, cpus: r
       PORT: String(port),
       HOST,
       LOG_LEVEL: 'warn',
-      QUORVEL_SAMPLE_QUESTIONS: 'off',
-      RATE_LIMIT_PER_ADDRESS: '1000000000',
-      RATE_LIMIT_PER_PHONE: '1000000000',
+      ...UNLIMITED_SERVICE_ENV,
       TRUST_PROXY: HOST,
       ...env,
     },

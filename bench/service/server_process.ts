@@ -2,6 +2,17 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/**
+ * What every benchmark's service runs with: no sample bank (each benchmark
+ * brings its own) and limits far above any load, so the figures measure the
+ * game and not the refusals of a flood guard.
+ */
+export const UNLIMITED_SERVICE_ENV = {
+  QUORVEL_SAMPLE_QUESTIONS: 'off',
+  RATE_LIMIT_PER_ADDRESS: '1000000000',
+  RATE_LIMIT_PER_PHONE: '1000000000',
+} as const;
+
 export interface BenchServer {
   readonly address: string;
   readonly pid: number;

@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { cycleOptions } from './cycle_load.ts';
 import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 import { buildService, serverEntry } from '../../scripts/service_build.mjs';
+import { UNLIMITED_SERVICE_ENV } from './server_process.ts';
 
 const SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const IDLE_SECONDS = Number(process.env.BENCH_SOAK_IDLE_SECONDS ?? 60);
@@ -81,10 +82,8 @@ async function startServer(dataDir: string) {
       PORT: '0',
       HOST: '127.0.0.1',
       QUORVEL_DATA_DIR: dataDir,
-      QUORVEL_SAMPLE_QUESTIONS: 'off',
       LOG_LEVEL: 'info',
-      RATE_LIMIT_PER_ADDRESS: '1000000000',
-      RATE_LIMIT_PER_PHONE: '1000000000',
+      ...UNLIMITED_SERVICE_ENV,
     },
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
