@@ -19,16 +19,27 @@ export interface QuestionInFull extends QuestionRow, QuestionCounts {
 }
 
 /**
- * The counts of the question of the row named `q`, on either engine. A
- * player counts as served once, whether they answered it, hold it now
- * unanswered or passed it over; each count is an index lookup (see the
- * migration that adds them).
+ * The players who hold one of the questions of the table `ids` now, unanswered
+ * or not, read in one pass over players. No index keeps served_question:
+ * every first serve writes it, and an index there doubled what a mark costs
+ * on SQLite and kept each one from being a HOT update on PostgreSQL, for
+ * the operator's few reads of it.
+ */
+export const holdersOf = (ids: string) => `holders AS MATERIALIZED (
+  SELECT p.id AS player_id, p.served_question AS question_id FROM players p
+  WHERE p.served_question IN (SELECT id FROM ${ids}))`;
+
+/**
+ * The counts of the question of the row named `q`, on either engine, beside
+ * the `holders` of `holdersOf`. A player counts as served once, whether they
+ * answered it, hold it now unanswered or passed it over; the answers and
+ * passed-over rows are index lookups (see the migration that adds them).
  */
 export const countColumns = (q: string) => `
   (SELECT COUNT(*) FROM answers a WHERE a.question_id = ${q}.id) AS answered,
   (SELECT COUNT(*) FROM answers a WHERE a.question_id = ${q}.id AND a.correct = 1) AS answered_right,
   (SELECT COUNT(*) FROM (
-     SELECT p.id AS player_id FROM players p WHERE p.served_question = ${q}.id
+     SELECT h.player_id FROM holders h WHERE h.question_id = ${q}.id
      UNION SELECT s.player_id FROM passed_questions s WHERE s.question_id = ${q}.id
    ) w WHERE NOT EXISTS (SELECT 1 FROM answers a WHERE a.player_id = w.player_id AND a.question_id = ${q}.id)) AS waiting`;
 
@@ -49,13 +60,14 @@ export const searchKey = (search: string | undefined) => narrationKey(search ?? 
 export function createQuestionCareRepository(db: Db) {
   // instr() takes the text as it is: % and _ mean themselves. An empty key matches every question.
   const list = db.prepare<[string, number], Counted<QuestionListed>>(
-    `SELECT q.id, q.narration, ${countColumns('q')}
-     FROM (SELECT id, narration FROM questions WHERE instr(narration_key, ?) > 0 ORDER BY id LIMIT ?) q
-     ORDER BY q.id`,
+    `WITH listed AS MATERIALIZED (SELECT id, narration FROM questions WHERE instr(narration_key, ?) > 0 ORDER BY id LIMIT ?),
+       ${holdersOf('listed')}
+     SELECT q.id, q.narration, ${countColumns('q')} FROM listed q ORDER BY q.id`,
   );
   const inFull = db.prepare<[number], Counted<QuestionInFull>>(
-    `SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at, q.retired_at, ${countColumns('q')}
-     FROM questions q WHERE q.id = ?`,
+    `WITH shown AS MATERIALIZED (SELECT id FROM questions WHERE id = ?), ${holdersOf('shown')}
+     SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at, q.retired_at, ${countColumns('q')}
+     FROM questions q JOIN shown USING (id)`,
   );
   const save = db.prepare(
     `UPDATE questions SET narration = ?, narration_key = ?, responses = ?, answer = ?, explanation = ?, updated_at = ?

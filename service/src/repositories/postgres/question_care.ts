@@ -1,6 +1,6 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
 import type { Counted, QuestionInFull, QuestionListed, SaveOutcome } from '../question_care_repository.ts';
-import { countColumns, countedFrom, searchKey } from '../question_care_repository.ts';
+import { countColumns, countedFrom, holdersOf, searchKey } from '../question_care_repository.ts';
 import type { NewQuestion } from '../questions_repository.ts';
 import { narrationKey } from '../questions_repository.ts';
 import { statement } from './queryable.ts';
@@ -10,14 +10,15 @@ const UNIQUE_VIOLATION = '23505';
 // strpos() takes the text as it is: % and _ mean themselves. An empty key matches every question.
 const list = statement<Counted<QuestionListed>>(
   'care-questions-list',
-  `SELECT q.id, q.narration, ${countColumns('q')}
-   FROM (SELECT id, narration FROM questions WHERE strpos(narration_key, $1) > 0 ORDER BY id LIMIT $2) q
-   ORDER BY q.id`,
+  `WITH listed AS MATERIALIZED (SELECT id, narration FROM questions WHERE strpos(narration_key, $1) > 0 ORDER BY id LIMIT $2),
+     ${holdersOf('listed')}
+   SELECT q.id, q.narration, ${countColumns('q')} FROM listed q ORDER BY q.id`,
 );
 const inFull = statement<Counted<QuestionInFull>>(
   'care-question-in-full',
-  `SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at, q.retired_at, ${countColumns('q')}
-   FROM questions q WHERE q.id = $1`,
+  `WITH shown AS MATERIALIZED (SELECT id FROM questions WHERE id = $1), ${holdersOf('shown')}
+   SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at, q.retired_at, ${countColumns('q')}
+   FROM questions q JOIN shown USING (id)`,
 );
 const save = statement(
   'care-question-save',
