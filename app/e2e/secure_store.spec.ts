@@ -105,6 +105,32 @@ function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo', target = ''
   );
 }
 
+/** Keeps a copy of one stored entry in the page, or puts that copy back in its place, behind the store's back. */
+function keepOrPutBack(page: Page, key: string, how: 'keep' | 'putBack') {
+  return page.evaluate(
+    async ([k, h]) => {
+      const w = window as unknown as { keptEntry?: unknown };
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const opening = indexedDB.open('quorvel-secure-store');
+        opening.onsuccess = () => resolve(opening.result);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('values', 'readwrite');
+        const table = tx.objectStore('values');
+        if (h === 'putBack') {
+          table.put(w.keptEntry, k);
+        } else {
+          const get = table.get(k);
+          get.onsuccess = () => (w.keptEntry = get.result);
+        }
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+    },
+    [key, how] as const,
+  );
+}
+
 /** Deletes or upgrades the database from another page of the same site, as another tab would. */
 function fromOtherPage(page: Page, how: 'delete' | 'upgrade') {
   return page.evaluate((h) => {
@@ -198,6 +224,19 @@ for (const [opened, url] of [
         name: 'SecureStoreError',
         message: 'The stored value of "user_phone" is damaged and cannot be decrypted',
       });
+    });
+
+    test('reads each entry as the database holds it now, an earlier one put back behind its back included', async ({ page }) => {
+      await openHarness(page);
+      await write(page, 'user_phone', PHONE);
+      await keepOrPutBack(page, 'user_phone', 'keep');
+      await write(page, 'user_phone', '0771222444');
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+      await keepOrPutBack(page, 'user_phone', 'putBack');
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+      await tamper(page, 'user_phone', 'flipByte');
+      expect(await read(page, 'user_phone')).toMatchObject({ ok: false, message: 'The stored value of "user_phone" is damaged and cannot be decrypted' });
     });
 
     test('refuses an entry copied under another name', async ({ page }) => {
