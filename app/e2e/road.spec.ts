@@ -170,8 +170,14 @@ test('a result dialog keeps taps from the page, and once closed the same buttons
     ['7', 'Mutare'],
     ['7', 'Harare'],
   ]);
+  // Both answers have left, and neither has asked for the next question: a
+  // second request before an answer's reply would pass the question over.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 100))));
+  expect(service.questionRequests).toEqual([PHONE]);
   release();
   await expect(page.locator('.aq-display-text')).toHaveText('Which waterfall lies on the Zambezi?');
+  // Each answer's reply brings one reload of its own.
+  await expect.poll(() => service.questionRequests).toEqual([PHONE, PHONE, PHONE]);
 });
 
 test('a returning player\'s page starts opening its store before its own script, and opens it only once', async ({ page }) => {

@@ -76,10 +76,15 @@ function rawDatabase(page: Page) {
   });
 }
 
-/** Changes one stored entry directly in the database. */
-function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo', target = '') {
+/**
+ * Changes one stored entry directly in the database: flips a byte of it,
+ * copies it under another name, or keeps a copy of it in the page and later
+ * puts that copy back in its place.
+ */
+function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo' | 'keep' | 'putBack', target = '') {
   return page.evaluate(
     async ([k, h, t]) => {
+      const w = window as unknown as { keptEntry?: unknown };
       const db = await new Promise<IDBDatabase>((resolve) => {
         const opening = indexedDB.open('quorvel-secure-store');
         opening.onsuccess = () => resolve(opening.result);
@@ -87,16 +92,22 @@ function tamper(page: Page, key: string, how: 'flipByte' | 'moveTo', target = ''
       await new Promise<void>((resolve) => {
         const tx = db.transaction('values', 'readwrite');
         const table = tx.objectStore('values');
-        const get = table.get(k);
-        get.onsuccess = () => {
-          const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
-          if (h === 'flipByte') {
-            sealed.data[0] = sealed.data[0]! ^ 0xff;
-            table.put(sealed, k);
-          } else {
-            table.put(sealed, t);
-          }
-        };
+        if (h === 'putBack') {
+          table.put(w.keptEntry, k);
+        } else {
+          const get = table.get(k);
+          get.onsuccess = () => {
+            const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
+            if (h === 'keep') {
+              w.keptEntry = sealed;
+            } else if (h === 'flipByte') {
+              sealed.data[0] = sealed.data[0]! ^ 0xff;
+              table.put(sealed, k);
+            } else {
+              table.put(sealed, t);
+            }
+          };
+        }
         tx.oncomplete = () => resolve();
       });
       db.close();
@@ -198,6 +209,19 @@ for (const [opened, url] of [
         name: 'SecureStoreError',
         message: 'The stored value of "user_phone" is damaged and cannot be decrypted',
       });
+    });
+
+    test('reads each entry as the database holds it now, an earlier one put back behind its back included', async ({ page }) => {
+      await openHarness(page);
+      await write(page, 'user_phone', PHONE);
+      await tamper(page, 'user_phone', 'keep');
+      await write(page, 'user_phone', '0771222444');
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: '0771222444' });
+      await tamper(page, 'user_phone', 'putBack');
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+      expect(await read(page, 'user_phone')).toEqual({ ok: true, value: PHONE });
+      await tamper(page, 'user_phone', 'flipByte');
+      expect(await read(page, 'user_phone')).toMatchObject({ ok: false, message: 'The stored value of "user_phone" is damaged and cannot be decrypted' });
     });
 
     test('refuses an entry copied under another name', async ({ page }) => {

@@ -140,6 +140,22 @@ export async function register(context, appUrl) {
   await page.close();
 }
 
+/** Plays once, unthrottled, and waits until the worker holds the shell and controls a fresh load. */
+export async function installShell(context, appUrl) {
+  await register(context, appUrl);
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * Runs in the page (through addInitScript, or evaluate for a page already
  * open): resolves window.__buttonWatch.done once the first response button,

@@ -7,7 +7,7 @@
 //
 //   node bench/client/warm_start.mjs [runs]
 
-import { CPU_SLOWDOWN, DOWN_BITS_PER_S, median, ms, register, RTT_MS, startRig, timeFirstQuestion } from './lib.mjs';
+import { CPU_SLOWDOWN, DOWN_BITS_PER_S, installShell, median, ms, RTT_MS, startRig, timeFirstQuestion } from './lib.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const GOAL_RATIO = 2;
@@ -15,24 +15,8 @@ const GOAL_RATIO = 2;
 const rig = await startRig({ serviceWorkers: 'allow' });
 const { context, appUrl } = rig;
 
-/** Plays once, unthrottled, and waits until the worker holds the shell and controls a fresh load. */
-async function installShell() {
-  await register(context, appUrl);
-  const page = await context.newPage();
-  try {
-    await page.goto(appUrl);
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null,
-      undefined,
-      { timeout: 30_000 },
-    );
-  } finally {
-    await page.close();
-  }
-}
-
 try {
-  await installShell();
+  await installShell(context, appUrl);
   const times = [];
   let last;
   for (let run = 0; run < RUNS; run++) {

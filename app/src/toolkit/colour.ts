@@ -45,9 +45,18 @@ export function compositeOver(top: number, bottom: number): number {
  */
 export function darkeningLayerFor(text: number, background: number, minContrast: number): number | undefined {
   if (contrastRatio(text, background) >= minContrast) return undefined;
-  for (let alpha = 1; alpha <= 0xff; alpha++) {
-    const layer = (alpha << 24) >>> 0;
-    if (contrastRatio(text, compositeOver(layer, background)) >= minContrast) return layer;
+  const layer = (alpha: number) => (alpha << 24) >>> 0;
+  const reaches = (alpha: number) => contrastRatio(text, compositeOver(layer(alpha), background)) >= minContrast;
+  // A result dialog works this out while its tap waits to be answered, on a
+  // slow phone too: a denser layer only ever darkens every channel, so the
+  // faintest one that reaches the contrast is found by halving.
+  let low = 1;
+  let high = 0xff;
+  if (!reaches(high)) return 0xff000000;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (reaches(middle)) high = middle;
+    else low = middle + 1;
   }
-  return 0xff000000;
+  return layer(low);
 }

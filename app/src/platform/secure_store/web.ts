@@ -127,6 +127,8 @@ async function readNow(name: string): Promise<string | undefined> {
     if (storedKey === undefined) throw undecryptable(name);
     const key = asKey(storedKey);
     if (!connection.lost) connection.knownKey ??= key;
+    const opened = openedBefore(name, key, sealed);
+    if (opened !== undefined) return opened;
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt(
@@ -137,8 +139,47 @@ async function readNow(name: string): Promise<string | undefined> {
     } catch {
       throw undecryptable(name);
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    rememberOpened(name, key, sealed, text);
+    return text;
   });
+}
+
+/*
+ * On a slow phone each decryption costs a hop to the crypto thread and back,
+ * queued behind whatever the page is drawing, and the question page reads the
+ * same sealed phone number again and again. So the last sealed bytes read or
+ * written under each name are remembered beside their text, for this page
+ * only: a read still fetches the entry from the database every time, and only
+ * when that entry is byte for byte the one remembered, under the same key
+ * object, is the decryption skipped, since it would give the same text. Any
+ * other entry, a damaged or a moved one included, is decrypted and judged as
+ * ever.
+ */
+interface OpenedValue {
+  key: CryptoKey;
+  iv: Uint8Array;
+  data: Uint8Array;
+  text: string;
+}
+
+const openedValues = new Map<string, OpenedValue>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function openedBefore(name: string, key: CryptoKey, sealed: SealedValue): string | undefined {
+  const known = openedValues.get(name);
+  if (!known || known.key !== key || !sameBytes(known.iv, sealed.iv) || !sameBytes(known.data, sealed.data)) return undefined;
+  return known.text;
+}
+
+function rememberOpened(name: string, key: CryptoKey, sealed: SealedValue, text: string): void {
+  // Copies, so that nothing done to the read or written arrays changes what is compared.
+  openedValues.set(name, { key, iv: sealed.iv.slice(), data: sealed.data.slice(), text });
 }
 
 function undecryptable(name: string): SecureStoreError {
@@ -159,6 +200,7 @@ async function writeNow(name: string, value: string): Promise<void> {
     const sealed: SealedValue = { iv, data };
     // Resolves once the transaction has committed, so the value is durable by then.
     await connection.db.put('values', sealed, name);
+    rememberOpened(name, key, sealed, value);
   });
 }
 
