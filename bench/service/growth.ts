@@ -22,6 +22,7 @@ const BANK = 200_000;
 const HISTORIES = [0, 10_000, 100_000];
 const SAMPLES = 2_000;
 const RANKED_PLAYERS = 1_000_000;
+const ROUND_TRIP = 'a bare round trip';
 // Each answer through the PostgreSQL game costs about a dozen round trips,
 // near 3 ms here: 10,000 take half a minute, 100,000 would take five.
 const PLAYED_ON_POSTGRES = 10_000;
@@ -35,6 +36,8 @@ interface BankedGame extends PlayableGame {
 
 interface Ranking {
   standingOf(score: number): Maybe<Standing>;
+  /** A statement that reads nothing, on a server: the floor under the rank's figures, whose tail on a busy machine is the scheduler's. */
+  roundTrip?(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -114,7 +117,11 @@ function postgresEngine(port: number | undefined): Engine {
       const { pool, close } = await open('rank');
       await addPlayersOnPostgres(pool, players, scores.sql);
       await checkScoreCounts(pool);
-      return { standingOf: (score) => postgresScoreboard.standingOf(pool, score), close };
+      return {
+        standingOf: (score) => postgresScoreboard.standingOf(pool, score),
+        roundTrip: () => pool.query({ name: 'bench-round-trip', text: 'SELECT 1' }),
+        close,
+      };
     },
     async close() {
       await (await cluster).stop();
@@ -162,8 +169,10 @@ async function nextQuestionCosts(engine: Engine): Promise<Map<number, Summary>> 
   }
 }
 
+/** The rank's figures per distribution of scores, and under the name ROUND_TRIP a bare round trip's, timed in turns with the ranks. */
 async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
   const costs = new Map<string, Summary>();
+  const trips: number[] = [];
   for (const scores of SCORE_DISTRIBUTIONS) {
     const ranking = await engine.openRanking(RANKED_PLAYERS, scores);
     try {
@@ -171,12 +180,14 @@ async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
       for (let i = 0; i < SAMPLES; i += 1) {
         const score = scores.draw();
         samples.push((await timed(() => ranking.standingOf(score)))[1]);
+        if (ranking.roundTrip) trips.push((await timed(() => ranking.roundTrip!()))[1]);
       }
       costs.set(scores.name, summarise(samples));
     } finally {
       await ranking.close();
     }
   }
+  if (trips.length > 0) costs.set(ROUND_TRIP, summarise(trips));
   return costs;
 }
 
@@ -219,6 +230,10 @@ function print(figures: readonly Figures[], parts: readonly Part[]): void {
     console.log(`== rank among ${RANKED_PLAYERS.toLocaleString('en')} players (goal < 2 ms) ==`);
     for (const { name } of SCORE_DISTRIBUTIONS) {
       console.log(`scores ${name.padEnd(23)} ${figures.map((f) => `${f.engine} ${cell(f.rank!.get(name)!, false)}`).join('')}`);
+    }
+    for (const f of figures) {
+      const trip = f.rank!.get(ROUND_TRIP);
+      if (trip) console.log(`${ROUND_TRIP.padEnd(30)} ${f.engine} ${cell(trip, false)} (taken in turns with the ranks)`);
     }
   }
 }

@@ -25,7 +25,7 @@ while [ "$i" -le "$runs" ]; do
     name=${side%%:*}
     tree=${side#*:}
     before=$(load)
-    figures=$(cd "$tree/service" && BENCH_ENGINES=postgres BENCH_GROWTH_PARTS=rank npx tsx ../bench/service/growth.ts | grep '^scores')
+    figures=$(cd "$tree/service" && BENCH_ENGINES=postgres BENCH_GROWTH_PARTS=rank npx tsx ../bench/service/growth.ts | grep -e '^scores' -e '^a bare round trip')
     echo "== $name, run $i (load before $before, after $(load))"
     echo "$figures"
   done
