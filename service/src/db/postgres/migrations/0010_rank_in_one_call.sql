@@ -1,7 +1,7 @@
--- A rank in one server-side call. Read as three subqueries of the caller's
+-- A rank in one server-side call. Read as four subqueries of the caller's
 -- statement it was planned again on every call (its custom plans looked
--- cheaper than a generic one), and planning cost about as much as reading
--- the counts; the call's own statements are planned once per connection.
+-- cheaper than a generic one), and planning took a third of each call;
+-- the call's own statements are planned once per connection.
 -- It also reads fewer rows: within its block and within its band it counts
 -- from the nearer end, taking what lies on the far side from the block's
 -- and the band's totals, so at most half a block's bands and half a band's
