@@ -2,7 +2,8 @@
 // what a leaderboard rank costs with a million players, on SQLite and on a
 // durable PostgreSQL, printed side by side from one run so that each
 // engine's ratios can be compared. BENCH_ENGINES=sqlite or =postgres runs
-// one of them alone.
+// one of them alone; BENCH_GROWTH_PARTS=next or =rank runs one of the two
+// measures alone.
 import { performance } from 'node:perf_hooks';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
@@ -21,6 +22,7 @@ const BANK = 200_000;
 const HISTORIES = [0, 10_000, 100_000];
 const SAMPLES = 2_000;
 const RANKED_PLAYERS = 1_000_000;
+const ROUND_TRIP = 'a bare round trip';
 // Each answer through the PostgreSQL game costs about a dozen round trips,
 // near 3 ms here: 10,000 take half a minute, 100,000 would take five.
 const PLAYED_ON_POSTGRES = 10_000;
@@ -34,6 +36,8 @@ interface BankedGame extends PlayableGame {
 
 interface Ranking {
   standingOf(score: number): Maybe<Standing>;
+  /** A statement that reads nothing, on a server: the floor under the rank's figures, whose tail on a busy machine is the scheduler's. */
+  roundTrip?(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -113,7 +117,11 @@ function postgresEngine(port: number | undefined): Engine {
       const { pool, close } = await open('rank');
       await addPlayersOnPostgres(pool, players, scores.sql);
       await checkScoreCounts(pool);
-      return { standingOf: (score) => postgresScoreboard.standingOf(pool, score), close };
+      return {
+        standingOf: (score) => postgresScoreboard.standingOf(pool, score),
+        roundTrip: () => pool.query({ name: 'bench-round-trip', text: 'SELECT 1' }),
+        close,
+      };
     },
     async close() {
       await (await cluster).stop();
@@ -133,8 +141,8 @@ type Summary = ReturnType<typeof summarise>;
 
 interface Figures {
   readonly engine: string;
-  readonly nextQuestion: Map<number, Summary>;
-  readonly rank: Map<string, Summary>;
+  readonly nextQuestion?: Map<number, Summary>;
+  readonly rank?: Map<string, Summary>;
 }
 
 const phoneOf = (history: number) => String(780_000_000 + history).padStart(10, '0');
@@ -161,8 +169,10 @@ async function nextQuestionCosts(engine: Engine): Promise<Map<number, Summary>> 
   }
 }
 
+/** The rank's figures per distribution of scores, and under the name ROUND_TRIP a bare round trip's, timed in turns with the ranks. */
 async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
   const costs = new Map<string, Summary>();
+  const trips: number[] = [];
   for (const scores of SCORE_DISTRIBUTIONS) {
     const ranking = await engine.openRanking(RANKED_PLAYERS, scores);
     try {
@@ -170,12 +180,14 @@ async function rankCosts(engine: Engine): Promise<Map<string, Summary>> {
       for (let i = 0; i < SAMPLES; i += 1) {
         const score = scores.draw();
         samples.push((await timed(() => ranking.standingOf(score)))[1]);
+        if (ranking.roundTrip) trips.push((await timed(() => ranking.roundTrip!()))[1]);
       }
       costs.set(scores.name, summarise(samples));
     } finally {
       await ranking.close();
     }
   }
+  if (trips.length > 0) costs.set(ROUND_TRIP, summarise(trips));
   return costs;
 }
 
@@ -184,42 +196,62 @@ const ENGINES: Record<string, () => Engine> = {
   postgres: () => postgresEngine(process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined),
 };
 
-function enginesFromEnv(): (() => Engine)[] {
-  const names = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
-  const unknown = names.filter((name) => !Object.hasOwn(ENGINES, name));
-  if (unknown.length > 0) throw new Error(`BENCH_ENGINES lists ${unknown.join(', ')}; it takes sqlite, postgres or both`);
-  return names.map((name) => ENGINES[name]!);
+/** The names a comma-separated setting lists, each one of `known`. */
+function listFromEnv(variable: string, known: readonly string[]): string[] {
+  const names = (process.env[variable] ?? known.join(',')).split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !known.includes(name));
+  if (unknown.length > 0) throw new Error(`${variable} lists ${unknown.join(', ')}; it takes ${known.join(', ')} or several`);
+  return names;
 }
+
+function enginesFromEnv(): (() => Engine)[] {
+  return listFromEnv('BENCH_ENGINES', Object.keys(ENGINES)).map((name) => ENGINES[name]!);
+}
+
+const PARTS = ['next', 'rank'] as const;
+type Part = (typeof PARTS)[number];
+
+const partsFromEnv = () => listFromEnv('BENCH_GROWTH_PARTS', PARTS) as Part[];
 
 const cell = (summary: Summary, withMean = true) =>
   `p50 ${fmt(summary.p50)}  p99 ${fmt(summary.p99)}${withMean ? `  mean ${fmt(summary.mean)}` : ''}`.padEnd(withMean ? 46 : 30);
 
-function print(figures: readonly Figures[]): void {
-  console.log(`== cost growth: next question, bank of ${BANK} ==`);
-  console.log(`${''.padEnd(17)}${figures.map((f) => f.engine.padEnd(46)).join('')}`);
-  for (const history of HISTORIES) {
-    console.log(`answered ${String(history).padStart(6)}: ${figures.map((f) => cell(f.nextQuestion.get(history)!)).join('')}`);
+function print(figures: readonly Figures[], parts: readonly Part[]): void {
+  if (parts.includes('next')) {
+    console.log(`== cost growth: next question, bank of ${BANK} ==`);
+    console.log(`${''.padEnd(17)}${figures.map((f) => f.engine.padEnd(46)).join('')}`);
+    for (const history of HISTORIES) {
+      console.log(`answered ${String(history).padStart(6)}: ${figures.map((f) => cell(f.nextQuestion!.get(history)!)).join('')}`);
+    }
+    const ratios = figures.map((f) => `${f.engine} ${(f.nextQuestion!.get(100_000)!.p50 / f.nextQuestion!.get(0)!.p50).toFixed(2)}x`);
+    console.log(`100,000 vs 0 answered (p50): ${ratios.join(', ')} (goal <= 1.5x)`);
   }
-  const ratios = figures.map((f) => `${f.engine} ${(f.nextQuestion.get(100_000)!.p50 / f.nextQuestion.get(0)!.p50).toFixed(2)}x`);
-  console.log(`100,000 vs 0 answered (p50): ${ratios.join(', ')} (goal <= 1.5x)`);
-  console.log(`== rank among ${RANKED_PLAYERS.toLocaleString('en')} players (goal < 2 ms) ==`);
-  for (const { name } of SCORE_DISTRIBUTIONS) {
-    console.log(`scores ${name.padEnd(23)} ${figures.map((f) => `${f.engine} ${cell(f.rank.get(name)!, false)}`).join('')}`);
+  if (parts.includes('rank')) {
+    console.log(`== rank among ${RANKED_PLAYERS.toLocaleString('en')} players (goal < 2 ms) ==`);
+    for (const { name } of SCORE_DISTRIBUTIONS) {
+      console.log(`scores ${name.padEnd(23)} ${figures.map((f) => `${f.engine} ${cell(f.rank!.get(name)!, false)}`).join('')}`);
+    }
+    for (const f of figures) {
+      const trip = f.rank!.get(ROUND_TRIP);
+      if (trip) console.log(`${ROUND_TRIP.padEnd(30)} ${f.engine} ${cell(trip, false)} (taken in turns with the ranks)`);
+    }
   }
 }
 
 /** Each engine is started when its turn comes, so that a missing PostgreSQL fails after SQLite's figures are in. */
-export async function growthBench(engines = enginesFromEnv()): Promise<void> {
+export async function growthBench(engines = enginesFromEnv(), parts = partsFromEnv()): Promise<void> {
   const figures: Figures[] = [];
   for (const start of engines) {
     const engine = start();
     try {
-      figures.push({ engine: engine.name, nextQuestion: await nextQuestionCosts(engine), rank: await rankCosts(engine) });
+      const nextQuestion = parts.includes('next') ? await nextQuestionCosts(engine) : undefined;
+      const rank = parts.includes('rank') ? await rankCosts(engine) : undefined;
+      figures.push({ engine: engine.name, nextQuestion, rank });
     } finally {
       await engine.close();
     }
   }
-  print(figures);
+  print(figures, parts);
 }
 
 if (process.argv[1] === import.meta.filename) await growthBench();

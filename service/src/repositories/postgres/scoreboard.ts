@@ -1,4 +1,3 @@
-import { BANDS_PER_BLOCK, SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH } from '../../game/game_rules.ts';
 import type { Standing } from '../scoreboard_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
@@ -9,33 +8,22 @@ import { statement } from './queryable.ts';
 // order so that moves cannot deadlock; this file only reads the counts.
 
 /**
- * The columns that give the standing of the score held in the SQL
- * expression `score`: the players in higher blocks (and all of them, from
- * the same rows), in higher bands of its block, at higher scores of its band.
+ * The column that gives the standing of the score held in the SQL
+ * expression `score`, as [rank, players]: score_standing sums the players
+ * in higher blocks, in higher bands of its block and at higher scores of
+ * its band, with statements planned once per connection.
  */
-export const standingColumns = (score: string) => `
-  (SELECT COALESCE(SUM(players) FILTER (WHERE block > ${score} / ${SCORE_BLOCK_WIDTH}), 0) FROM score_block_counts) AS above_blocks,
-  (SELECT COALESCE(SUM(players), 0) FROM score_block_counts) AS total,
-  (SELECT COALESCE(SUM(players), 0) FROM score_band_counts
-    WHERE band > ${score} / ${SCORE_BAND_WIDTH} AND band < (${score} / ${SCORE_BLOCK_WIDTH} + 1) * ${BANDS_PER_BLOCK}) AS above_in_block,
-  (SELECT COALESCE(SUM(players), 0) FROM score_counts
-    WHERE score > ${score} AND score < (${score} / ${SCORE_BAND_WIDTH} + 1) * ${SCORE_BAND_WIDTH}) AS above_in_band`;
+export const standingColumns = (score: string) => `score_standing(${score}) AS standing`;
 
 export interface StandingColumns {
-  above_blocks: number;
-  total: number;
-  above_in_block: number;
-  above_in_band: number;
+  standing: [rank: number, players: number];
 }
 
-export const standingFrom = (row: StandingColumns): Standing => ({
-  rank: 1 + row.above_blocks + row.above_in_block + row.above_in_band,
-  players: row.total,
-});
+export const standingFrom = ({ standing: [rank, players] }: StandingColumns): Standing => ({ rank, players });
 
 const standing = statement<StandingColumns>('scores-standing', `SELECT ${standingColumns('$1::integer')}`);
 
-/** A rank reads the blocks, the bands inside its block and the scores inside its band: some five thousand rows at most for a bank of 200,000. */
+/** A rank reads the blocks, then at most half the bands of its block and half the scores of its band from their nearer end: under three thousand rows for a bank of 200,000. */
 export const postgresScoreboard = {
   async standingOf(on: Queryable, score: number): Promise<Standing> {
     return standingFrom((await standing(on, score)).rows[0]!);
