@@ -99,10 +99,14 @@ export interface PlayableGame {
 /** The i-th answer of a bench history: every other one right, starting with a right one. */
 export const historyAnswer = (i: number, right: string) => (i % 2 === 0 ? right : 'no');
 
-/** Plays `count` answers through the game, so the player's state is what real play leaves. */
-export async function playHistory(game: PlayableGame, phone: string, count: number): Promise<void> {
+/**
+ * Plays `count` answers through the game, so the player's state is what real
+ * play leaves. A question `served` to the player already is answered first:
+ * asking again without answering it would pass it over.
+ */
+export async function playHistory(game: PlayableGame, phone: string, count: number, served?: NextQuestionReply): Promise<void> {
   for (let i = 0; i < count; i += 1) {
-    const reply = await game.nextQuestion(phone);
+    const reply = i === 0 && served ? served : await game.nextQuestion(phone);
     await game.respond(phone, Number(reply.question!.id), historyAnswer(i, reply.question!.answer));
   }
 }

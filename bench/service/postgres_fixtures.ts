@@ -231,13 +231,13 @@ export async function checkBulkHistory(open: (name: string) => Promise<{ pool: P
       await addQuestionsOnPostgres(pool, 1_000);
       const game = createPostgresQuizGame(pool, { newSeed: () => 0x5eed });
       await playHistory(game, early, 101);
-      await game.nextQuestion(late);
+      const waiting = await game.nextQuestion(late);
       if (bulk) {
         await loadHistory(pool, early, 499, historyAnswer);
         await loadHistory(pool, late, 300, historyAnswer);
       } else {
         await playHistory(game, early, 499);
-        await playHistory(game, late, 300);
+        await playHistory(game, late, 300, waiting);
       }
       await checkScoreCounts(pool);
       // Read before the next requests: the game would step over a question
