@@ -2,11 +2,10 @@
 // question-and-answer cycle: unlike a rate, it hardly moves with what else
 // the machine runs or with how fast the load generator keeps up, so two
 // builds can be set side by side on a busy machine.
-import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 import type { LoadResult } from './cycle_load.ts';
 import { cycleLoad, helloLoad } from './cycle_load.ts';
+import { startCycleServer } from './cycle_server.ts';
 import { cpuSeconds, mainThreadCpuSeconds } from './process_cpu.ts';
-import { startBenchServer } from './server_process.ts';
 
 interface Cost {
   readonly load: LoadResult;
@@ -34,11 +33,7 @@ const line = (name: string, { load, microseconds, mainMicroseconds, generatorMic
   `${name.padEnd(19)}${load.requestsPerSecond.toFixed(0)} req/s  server ${microseconds.toFixed(1)} µs a request (main thread ${mainMicroseconds.toFixed(1)}), load generator ${generatorMicroseconds.toFixed(1)} µs`;
 
 export async function cycleCostBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
-  const dir = benchDataDir('cost');
-  const db = openBenchDatabase(dir);
-  addQuestions(db, 20_000);
-  db.close();
-  const server = await startBenchServer(dir);
+  const server = await startCycleServer('cost');
   try {
     await helloLoad(server.address, 2);
     await cycleLoad(server.address, 2, 5_000);

@@ -1,11 +1,11 @@
 // Where one instance's time goes under the question-and-answer cycle: the
 // server runs under the CPU profiler and the functions that took the most
 // time themselves are printed, with the share of each package.
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 import { cycleLoad } from './cycle_load.ts';
-import { startBenchServer } from './server_process.ts';
+import { startCycleServer } from './cycle_server.ts';
 
 interface ProfileNode {
   readonly id: number;
@@ -34,12 +34,9 @@ function topOf(counts: Map<string, number>, total: number, limit: number): strin
 }
 
 export async function cycleProfileBench(seconds = Number(process.env.BENCH_SECONDS ?? 10), limit = 30): Promise<void> {
-  const dir = benchDataDir('profile');
-  const db = openBenchDatabase(dir);
-  addQuestions(db, 20_000);
-  db.close();
-  const profiles = join(dir, 'profiles');
-  const server = await startBenchServer(dir, ['--cpu-prof', '--cpu-prof-dir', profiles]);
+  const profiles = join(tmpdir(), `quorvel-profiles-${process.pid}`);
+  const server = await startCycleServer('profile', ['--cpu-prof', '--cpu-prof-dir', profiles]);
+  process.on('exit', () => rmSync(profiles, { recursive: true, force: true }));
   let load;
   try {
     await cycleLoad(server.address, 2, 5_000);
