@@ -49,3 +49,10 @@ export function cpuSeconds(roots: readonly number[]): number {
 export function childPids(parent: number): number[] {
   return [...readAll()].filter(([, usage]) => usage.parent === parent).map(([pid]) => pid);
 }
+
+/** Seconds of CPU used so far by the main thread of `pid` alone, without its worker threads. */
+export function mainThreadCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}

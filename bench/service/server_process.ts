@@ -21,8 +21,9 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(dataDir: string): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bench_server.ts')], {
+/** `nodeArgs` go to node before the script, a profiler's flags for one. */
+export async function startBenchServer(dataDir: string, nodeArgs: readonly string[] = []): Promise<BenchServer> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(import.meta.dirname, 'bench_server.ts')], {
     cwd: join(import.meta.dirname, '..', '..', 'service'),
     env: { ...process.env, QUORVEL_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],

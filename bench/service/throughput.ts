@@ -1,15 +1,10 @@
 // Throughput and p99 of the next-question + answer cycle under 100 concurrent
 // connections, beside a hello-world route of the same server in the same run.
-import { addQuestions, benchDataDir, openBenchDatabase } from './fixtures.ts';
 import { cycleLoad, helloLoad } from './cycle_load.ts';
-import { startBenchServer } from './server_process.ts';
+import { startCycleServer } from './cycle_server.ts';
 
 export async function throughputBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
-  const dir = benchDataDir('throughput');
-  const db = openBenchDatabase(dir);
-  addQuestions(db, 20_000);
-  db.close();
-  const server = await startBenchServer(dir);
+  const server = await startCycleServer('throughput');
   try {
     await helloLoad(server.address, 2);
     await cycleLoad(server.address, 2, 5_000);

@@ -74,13 +74,17 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
 
   // Most requests find a known player whose question is still open: they
   // only read, and say which question to keep as served to the player.
-  const nextQuestionReading = db.transaction((phone: string, passOver: boolean): PeekedQuestion | undefined => {
+  const readNextQuestion = (phone: string, passOver: boolean): PeekedQuestion | undefined => {
     const player = players.findByPhone(phone);
     if (!player) return undefined;
     const { question, serve } = pick(player, { mayWrite: false, passOver });
     if (question === NEEDS_WRITE) return undefined;
     return { reply: replyFor(player, question), serve: serve === undefined ? undefined : [player.id, serve] };
-  });
+  };
+  // Its own read transaction keeps the lookups to one snapshot; inside an
+  // open one (the group commit's batch) it needs no savepoint, since it
+  // writes nothing that a failure would have to undo.
+  const nextQuestionReading = db.transaction(readNextQuestion);
 
   const nextQuestionWriting = db.transaction((phone: string): NextQuestionReply => {
     const player = playerOf(phone);
@@ -92,12 +96,12 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
 
   const respond = db.transaction((phone: string, questionId: number, answer: string): AnswerOutcome => {
     // Looked up first so that an unknown question leaves no trace, not even a new player.
-    const question = questions.findById(questionId);
-    if (!question) return 'unknown-question';
+    const rightAnswer = questions.answerOf(questionId);
+    if (rightAnswer === undefined) return 'unknown-question';
     const player = playerOf(phone);
-    const correct = isRightAnswer(answer, question.answer);
-    if (!answers.addFirst(player.id, question.id, answer, correct)) return 'already-answered';
-    const counts = countsAfterAnswer(player, question.id, correct);
+    const correct = isRightAnswer(answer, rightAnswer);
+    if (!answers.addFirst(player.id, questionId, answer, correct)) return 'already-answered';
+    const counts = countsAfterAnswer(player, questionId, correct);
     players.saveCounts(player.id, counts);
     scoreboard.movePlayer(player.score, counts.score);
     return 'recorded';
@@ -110,7 +114,8 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
      * `passOver` false, the question served before is served again, as it
      * was before passing over existed.
      */
-    peekNextQuestion: (phone: string, passOver = true): PeekedQuestion | undefined => nextQuestionReading.deferred(phone, passOver),
+    peekNextQuestion: (phone: string, passOver = true): PeekedQuestion | undefined =>
+      db.inTransaction ? readNextQuestion(phone, passOver) : nextQuestionReading.deferred(phone, passOver),
     nextQuestion: (phone: string): NextQuestionReply => nextQuestionWriting.immediate(phone),
     respond: (phone: string, questionId: number, answer: string): AnswerOutcome => respond.immediate(phone, questionId, answer),
     /** The moves as transactions, for the group commit to batch: the next question passing over the one served before, an answer, and the mark of a question served. */

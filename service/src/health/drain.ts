@@ -28,8 +28,9 @@ export function addDrain(app: FastifyInstance): Drain {
     },
   };
   app.decorate('drain', drain);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   return drain;
 }

@@ -34,8 +34,9 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
   // Checks come while the instance is at its busiest: they must get through.
   const routeOptions = { logLevel: 'silent', config: { pressureHandler: () => undefined } } as const;
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(API_HEADERS);
+    done(null, payload);
   });
   app.get('/healthz', routeOptions, async () => ({ status: 'ok' }));
   app.get('/readyz', routeOptions, async (_request, reply) => {

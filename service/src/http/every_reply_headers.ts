@@ -38,10 +38,15 @@ export function everyReplyHeaders(tls: boolean): Readonly<Record<string, string>
   };
 }
 
-/** Puts those headers on every reply of `app`, errors and 404s included. */
+/**
+ * Puts those headers on every reply of `app`, errors and 404s included.
+ * Like the other hooks that only set headers, it calls back rather than
+ * return a promise, which would cost every reply a wait on the job queue.
+ */
 export function addEveryReplyHeaders(app: FastifyInstance, tls: boolean): void {
   const headers = everyReplyHeaders(tls);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
+    done(null, payload);
   });
 }

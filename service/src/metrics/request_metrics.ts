@@ -17,11 +17,12 @@ export const UNMATCHED_ROUTE = 'unmatched';
  */
 export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.decorate('metrics', metrics);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
     const labels = { route, method: request.method, status: String(reply.statusCode) };
     metrics.httpRequests.inc(labels);
     metrics.httpDuration.observe(labels, reply.elapsedTime / 1000);
     if (reply.statusCode === 429) metrics.rateLimitRefusals.inc({ route });
+    done();
   });
 }

@@ -26,6 +26,7 @@ export function createQuestionsRepository(db: Db) {
   const byId = db.prepare<[number], QuestionRow>(
     'SELECT id, narration, responses, answer, explanation, created_at, updated_at FROM questions WHERE id = ?',
   );
+  const answerById = db.prepare<[number], string>('SELECT answer FROM questions WHERE id = ?').pluck();
   const maxId = db.prepare<[], { top: number | null }>('SELECT MAX(id) AS top FROM questions');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM questions');
   const keyExists = db.prepare<[string], { id: number }>('SELECT id FROM questions WHERE narration_key = ?');
@@ -37,6 +38,10 @@ export function createQuestionsRepository(db: Db) {
   return {
     findById(id: number): QuestionRow | undefined {
       return byId.get(id);
+    },
+    /** The right answer of the question, undefined when there is none of this id: all an answer needs, without the texts. */
+    answerOf(id: number): string | undefined {
+      return answerById.get(id);
     },
     /** The highest id in the bank, 0 when the bank is empty. */
     maxId(): number {

@@ -59,8 +59,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, { gam
   // The phone builds run on their own origins and send no credentials.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(API_HEADERS);
+    done(null, payload);
   });
 
   const refuse = (reply: Parameters<typeof sendApiError>[0], seconds: number) =>
