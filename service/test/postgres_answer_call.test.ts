@@ -15,11 +15,12 @@ describe('recording an answer on PostgreSQL', () => {
   let database: TestDatabase;
   let pool: PgPool;
   const phone = '0773000001';
+  const bank = fixtureQuestions(5);
 
   beforeEach(async () => {
     database = await createTestDatabase();
     pool = await openPostgres(database.url, { max: 2 });
-    await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(5)), 'json');
+    await importQuestionsToPostgres(pool, JSON.stringify(bank), 'json');
     await game.createPlayer(pool, phone, 12345);
   });
   afterEach(async () => {
@@ -30,7 +31,14 @@ describe('recording an answer on PostgreSQL', () => {
 
   const seen = async () => (await game.answerContext(pool, phone, 1))!.player!;
   const record = (player: PlayerRow, questionId: number, correct = true) =>
-    game.recordAnswer(pool, { player, questionId, answer: 'a', correct, counts: countsAfterAnswer(player, questionId, correct) });
+    game.recordAnswer(pool, {
+      player,
+      questionId,
+      answer: 'a',
+      correct,
+      judgedBy: bank[questionId - 1]!.answer,
+      counts: countsAfterAnswer(player, questionId, correct),
+    });
   const state = async () =>
     (
       await pool.query(`SELECT p.score, p.answered, p.streak, p.round_cursor,

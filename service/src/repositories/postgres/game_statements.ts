@@ -29,6 +29,7 @@ const playerForNext = statement<PlayerRow & ContextColumns & { top_question: num
 );
 const standingForScore = statement<ContextColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
 const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at';
+type QuestionColumns = { [K in keyof QuestionRow as `q_${K}`]: QuestionRow[K] | null } & { q_answered: boolean | null; q_retired: boolean | null };
 
 // Both lookups of a question to serve keep it as served to the player in
 // the same statement, when it is open and not the one kept already: a
@@ -37,22 +38,43 @@ const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanatio
 // mark tells the player of nothing, and one lost in a crash only serves the
 // same question again, so its commit does not wait for the log to reach
 // the disk: otherwise every question served would wait for a flush.
-const markServed = (open: string) => `quiet AS (
+const markServed = (open: string, player = '$1') => `quiet AS (
      SELECT set_config('synchronous_commit', 'off', true) AS setting
    ), mark AS (
      UPDATE players p SET served_question = c.id FROM c, quiet
-     WHERE p.id IN (SELECT id FROM players WHERE id = $1 FOR NO KEY UPDATE SKIP LOCKED)
+     WHERE p.id IN (SELECT id FROM players WHERE id = ${player} FOR NO KEY UPDATE SKIP LOCKED)
        AND ${open} AND p.served_question IS DISTINCT FROM c.id
+   )`;
+/** The question `id` and how it stands for the player `player`: the rows an open question's mark reads. */
+const questionFor = (player: string, id: string) => `c AS (
+     SELECT ${QUESTION_COLUMNS},
+       EXISTS (SELECT 1 FROM answers a WHERE a.player_id = ${player} AND a.question_id = q.id) AS answered,
+       q.retired_at IS NOT NULL AS retired
+     FROM questions q WHERE q.id = ${id}
    )`;
 const openQuestion = statement<QuestionRow & { answered: boolean; retired: boolean }>(
   'game-open-question',
-  `WITH c AS (
-     SELECT ${QUESTION_COLUMNS},
-       EXISTS (SELECT 1 FROM answers a WHERE a.player_id = $1 AND a.question_id = q.id) AS answered,
-       q.retired_at IS NOT NULL AS retired
-     FROM questions q WHERE q.id = $2
-   ), ${markServed('NOT c.answered AND NOT c.retired')}
+  `WITH ${questionFor('$1', '$2')}, ${markServed('NOT c.answered AND NOT c.retired')}
    SELECT * FROM c`,
+);
+// A known player and the question the instance expects at their cursor, in
+// one statement: $2 is the player's id and $4 to $7 their round as the
+// instance last saw them, $3 the question at that round's cursor. The mark
+// is made only while the row still shows that round, so that a guess that
+// went stale (another instance moved the player on) marks nothing; the
+// caller then looks the question up as it would without a guess.
+const QUESTION_AS = ['id', 'narration', 'responses', 'answer', 'explanation', 'created_at', 'updated_at', 'answered', 'retired']
+  .map((column) => `c.${column} AS q_${column}`)
+  .join(', ');
+const playerAndQuestion = statement<PlayerRow & ContextColumns & { top_question: number | null } & QuestionColumns>(
+  'game-player-and-question',
+  `WITH ${questionFor('$2', '$3')}, ${markServed(
+    `p.phone = $1 AND p.round_start = $4 AND p.round_end = $5 AND p.round_seed = $6 AND p.round_cursor = $7
+       AND NOT c.answered AND NOT c.retired`,
+    '$2',
+  )}
+   SELECT ${PLAYER_COLUMNS}, (SELECT MAX(id) FROM questions) AS top_question, ${standingAndSettings('p.score')}, ${QUESTION_AS}
+   FROM players p LEFT JOIN c ON TRUE WHERE p.phone = $1`,
 );
 // An answered one keeps its row, passed over by this query: dropping rows
 // as answers come would cost every answer a statement for the rare player
@@ -84,7 +106,7 @@ const createPlayer = statement('game-create-player', 'SELECT create_player(p_pho
 const recordAnswer = statement<{ outcome: RecordOutcome }>(
   'game-record-answer',
   `SELECT record_answer(
-     p_player => $1, p_question => $2, p_answer => $3, p_correct => $4, p_answered_at => $5,
+     p_player => $1, p_question => $2, p_answer => $3, p_correct => $4, p_answered_at => $5, p_judged_by => $16,
      p_seen_answered => $6, p_seen_round_start => $7, p_seen_round_end => $8, p_seen_round_seed => $9, p_seen_round_cursor => $10,
      p_score => $11, p_answered => $12, p_streak => $13, p_best_streak => $14, p_round_cursor => $15
    ) AS outcome`,
@@ -114,13 +136,41 @@ const playerFrom = (row: PlayerRow): PlayerRow => ({
   served_question: row.served_question,
 });
 
-export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved';
+/**
+ * 'round-moved': the player's row is no longer the one read (their round
+ * moved, or another of their answers was recorded); 'question-changed': the
+ * question's answer is no longer the one the answer was judged by. Neither
+ * writes anything.
+ */
+const sameRound = (a: PlayerRow, b: PlayerRow) =>
+  a.round_start === b.round_start && a.round_end === b.round_end && a.round_seed === b.round_seed && a.round_cursor === b.round_cursor;
+
+const questionFrom = (row: QuestionColumns): QuestionFor | undefined =>
+  row.q_id === null
+    ? undefined
+    : {
+        question: {
+          id: row.q_id,
+          narration: row.q_narration!,
+          responses: row.q_responses!,
+          answer: row.q_answer!,
+          explanation: row.q_explanation!,
+          created_at: row.q_created_at!,
+          updated_at: row.q_updated_at!,
+        },
+        answered: row.q_answered!,
+        retired: row.q_retired!,
+      };
+
+export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved' | 'question-changed';
 
 export interface AnswerToRecord {
   readonly player: PlayerRow;
   readonly questionId: number;
   readonly answer: string;
   readonly correct: boolean;
+  /** The question's right answer that `correct` was judged by. */
+  readonly judgedBy: string;
   /** What the answer changes of `player`, as the rules compute it. */
   readonly counts: PlayerCounts;
   readonly answeredAt?: string;
@@ -131,6 +181,25 @@ export const postgresGameStatements = {
   async playerForNext(on: Queryable, phone: string): Promise<{ player: PlayerRow; topQuestion: number; context: ReplyContext } | undefined> {
     const row = (await playerForNext(on, phone)).rows[0];
     return row && { player: playerFrom(row), topQuestion: row.top_question ?? 0, context: contextFrom(row) };
+  },
+
+  /**
+   * As playerForNext, with the question at the cursor of `expected`'s round
+   * looked up (and kept as served) in the same statement: `atCursor` is that
+   * lookup when the player still stands on that round, else undefined and
+   * nothing was marked.
+   */
+  async playerExpecting(
+    on: Queryable,
+    phone: string,
+    expected: PlayerRow,
+    questionId: number,
+  ): Promise<{ player: PlayerRow; topQuestion: number; context: ReplyContext; atCursor: { id: number; found: QuestionFor | undefined } | undefined } | undefined> {
+    const row = (await playerAndQuestion(on, phone, expected.id, questionId, expected.round_start, expected.round_end, expected.round_seed, expected.round_cursor)).rows[0];
+    if (!row) return undefined;
+    const player = playerFrom(row);
+    const same = player.id === expected.id && sameRound(player, expected);
+    return { player, topQuestion: row.top_question ?? 0, context: contextFrom(row), atCursor: same ? { id: questionId, found: questionFrom(row) } : undefined };
   },
 
   async replyContext(on: Queryable, score: number): Promise<ReplyContext> {
@@ -169,9 +238,8 @@ export const postgresGameStatements = {
 
   /**
    * Records the answer, the player's new counts and the score counts, in
-   * one call that is its own transaction; 'round-moved' when the player's
-   * row is no longer the one `player` shows (their round moved, or another
-   * of their answers was recorded), and then nothing is written.
+   * one call that is its own transaction; nothing is written when the
+   * player or the question changed since they were read (see RecordOutcome).
    */
   async recordAnswer(on: Queryable, a: AnswerToRecord): Promise<RecordOutcome> {
     const { player, counts } = a;
@@ -192,6 +260,7 @@ export const postgresGameStatements = {
       counts.streak,
       counts.best_streak,
       counts.round_cursor,
+      a.judgedBy,
     );
     return rows[0]!.outcome;
   },
