@@ -375,8 +375,9 @@ test('a player plays through HAProxy on both instances, on after one of them die
   await expect(page.locator('.aq-message')).toHaveText(/^Welcome to Quorvel!/);
   await answerRightly(page, () => lastReply);
 
-  // Round robin: the game's own requests reached both processes. HAProxy's
-  // health checks ask for /feedback, so only the rest counts.
+  // Both processes served: the page and its files go round them, and the
+  // player's own requests go to the one their phone picks. HAProxy's health
+  // checks ask for /feedback, so only the rest counts.
   const served = (pid: number) => cluster.logLines().filter((line) => line.pid === pid && line.req && !line.req.url.startsWith('/feedback')).length;
   for (const pid of pids.values()) expect(served(pid), `requests served by instance ${pid}`).toBeGreaterThan(0);
 

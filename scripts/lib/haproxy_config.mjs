@@ -7,6 +7,18 @@ const UNAVAILABLE_BODY = JSON.stringify({
   message: 'The service is unavailable; please try again in a few seconds.',
 }).replaceAll('"', '\\"');
 
+// An instance keeps for a while what it read of the players it served, and
+// a player's next request costs a read less when it reaches the same one:
+// the phone, in the query of a next question and in the form of an answer,
+// picks the instance. Consistent hashing moves only the players of an
+// instance that goes down or comes back. Nothing depends on it: a player
+// whose requests reach several instances is served right, at a read more.
+// A request without a phone goes round the instances.
+const balanceLines = {
+  'by-phone': '  balance url_param user_phone check_post\n  hash-type consistent',
+  roundrobin: '  balance roundrobin',
+};
+
 /**
  * @param {object} options
  * @param {string} options.host the address HAProxy and the instances listen on
@@ -18,9 +30,20 @@ const UNAVAILABLE_BODY = JSON.stringify({
  *   different clients share idle connections to the instances; unset leaves HAProxy's default, safe
  * @param {number} [options.maxConnPerInstance] requests one instance is given at once; the rest wait in HAProxy's queue
  * @param {number} [options.queueTimeoutMs] how long a request may wait in that queue before it is answered 503
+ * @param {'by-phone' | 'roundrobin'} [options.balance] by-phone: the requests of one phone go to one instance while it is up
  * @returns {string}
  */
-export function haproxyConfig({ host, port, instancePorts, checkIntervalMs = 1000, statsPort, httpReuse, maxConnPerInstance = 64, queueTimeoutMs = 10_000 }) {
+export function haproxyConfig({
+  host,
+  port,
+  instancePorts,
+  checkIntervalMs = 1000,
+  statsPort,
+  httpReuse,
+  maxConnPerInstance = 64,
+  queueTimeoutMs = 10_000,
+  balance = 'by-phone',
+}) {
   const stats = statsPort
     ? `
 frontend stats
@@ -57,7 +80,7 @@ frontend quorvel
   default_backend instances
 ${stats}
 backend instances
-  balance roundrobin
+${balanceLines[balance]}
   # Ready means the database (and Redis) answer; a draining instance fails
   # it while it still serves, so two failed checks take it out with no
   # request lost.

@@ -49,16 +49,16 @@ async function viewsOf(statsPort, count) {
  * requests and sees every instance up; on ports of its own, chosen again
  * when another program took one before HAProxy bound it.
  * @param {number[]} instancePorts
- * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number }} [options]
+ * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number, balance?: 'by-phone' | 'roundrobin' }} [options]
  * @returns {Promise<Balancer>}
  */
-export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given } = {}) {
+export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given, balance } = {}) {
   /** @param {number} port */
   const launch = async (port) => {
     const statsPort = await freePort(HOST);
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-haproxy-'));
     const config = join(folder, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort, httpReuse }), { mode: 0o600 });
+    writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort, httpReuse, balance }), { mode: 0o600 });
     const child = spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     child.stderr.on('data', (chunk) => (output += String(chunk)));

@@ -32,7 +32,7 @@ describe('two instances behind HAProxy', () => {
     balancer = database = undefined;
   });
 
-  const startCluster = async (questions: number, env: Record<string, string> = {}): Promise<Cluster> => {
+  const startCluster = async (questions: number, env: Record<string, string> = {}, balance?: 'by-phone' | 'roundrobin'): Promise<Cluster> => {
     database = await createTestDatabase();
     const pool = await openPostgres(database.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(questions)), 'json');
@@ -53,7 +53,7 @@ describe('two instances behind HAProxy', () => {
     };
     const processes = [startServer(settings), startServer(settings)];
     const origins = await Promise.all(processes.map((p) => p.listening));
-    balancer = await startBalancer(origins.map((origin) => Number(new URL(origin).port)));
+    balancer = await startBalancer(origins.map((origin) => Number(new URL(origin).port)), { balance });
     return { balancer, processes, databaseUrl: database.url };
   };
 
@@ -128,7 +128,7 @@ describe('two instances behind HAProxy', () => {
   });
 
   it('hold each player address to its limit across instances, whatever the balancer address', async () => {
-    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_ADDRESS: '4' });
+    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_ADDRESS: '4' }, 'roundrobin');
     const statuses = async (from: string, count: number) => {
       const seen = [];
       for (let i = 0; i < count; i += 1) seen.push((await next(balancer.origin, `07730000${String(i).padStart(2, '0')}`, from)).status);
@@ -143,7 +143,8 @@ describe('two instances behind HAProxy', () => {
   });
 
   it('hold each phone to its limit across instances and addresses', async () => {
-    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_PHONE: '3' });
+    // Round robin, so that one phone's requests reach both instances.
+    const { balancer } = await startCluster(10, { RATE_LIMIT_PER_PHONE: '3' }, 'roundrobin');
     const from = ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8'];
     const seen = [];
     for (const address of from) seen.push((await next(balancer.origin, '0774000001', address)).status);
@@ -153,7 +154,7 @@ describe('two instances behind HAProxy', () => {
   });
 
   it('agree on scores and ranks whichever instance answers', async () => {
-    const { balancer } = await startCluster(10);
+    const { balancer } = await startCluster(10, {}, 'roundrobin');
     const { origin } = balancer;
     // Scores 3, 2, 2 and 0: two players share second place.
     const rights: [string, number][] = [['0775000001', 3], ['0775000002', 2], ['0775000003', 2], ['0775000004', 0]];
@@ -178,5 +179,32 @@ describe('two instances behind HAProxy', () => {
     }
     const after = await balancer.instances();
     expect(after.map((view, i) => view.replies2xx - before[i]!.replies2xx)).toEqual([8, 8]);
+  });
+
+  it("send one phone's questions and answers to one instance, spread the phones over both, and play each right", async () => {
+    const { balancer } = await startCluster(5);
+    const { origin } = balancer;
+    const phones = Array.from({ length: 12 }, (_, i) => `07770000${String(i).padStart(2, '0')}`);
+    const byPhone: number[][] = [];
+    for (const phone of phones) {
+      const before = await balancer.instances();
+      const shown: string[] = [];
+      for (;;) {
+        const reply = await next(origin, phone);
+        const question = (JSON.parse(reply.body) as { question?: { id: string; answer: string } }).question;
+        if (!question) break;
+        shown.push(question.id);
+        expect((await respond(origin, phone, question.id, question.answer)).status).toBe(200);
+      }
+      expect(new Set(shown).size).toBe(5);
+      expect(shown).toHaveLength(5);
+      const after = await balancer.instances();
+      byPhone.push(after.map((view, i) => view.replies2xx - before[i]!.replies2xx));
+    }
+    // Five questions, five answers and the last next question each.
+    for (const replies of byPhone) expect(replies.toSorted()).toEqual([0, 11]);
+    expect(new Set(byPhone.map((replies) => replies.indexOf(11))).size).toBe(2);
+    const { body } = await next(origin, phones[0]!);
+    expect((JSON.parse(body) as { stats: unknown }).stats).toEqual({ 'Score: ': '5', 'Leaderboard: ': `1 of ${phones.length}` });
   });
 });
