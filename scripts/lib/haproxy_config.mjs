@@ -9,13 +9,15 @@ const UNAVAILABLE_BODY = JSON.stringify({
 
 // An instance keeps for a while what it read of the players it served, and
 // a player's next request costs a read less when it reaches the same one:
-// the phone, in the query of a next question and in the form of an answer,
-// picks the instance. Consistent hashing moves only the players of an
-// instance that goes down or comes back. Nothing depends on it: a player
-// whose requests reach several instances is served right, at a read more.
-// A request without a phone goes round the instances.
+// the phone in a next question's query picks the instance. Consistent
+// hashing moves only the players of an instance that goes down or comes
+// back. Nothing depends on it: a player whose requests reach several
+// instances is served right, at a read more. The form of an answer is not
+// looked into (check_post): waiting for each body to choose cut the
+// cluster's throughput to a third here. A request without a phone in its
+// address goes where HAProxy sends a request it cannot hash.
 const balanceLines = {
-  'by-phone': '  balance url_param user_phone check_post\n  hash-type consistent',
+  'by-phone': '  balance url_param user_phone\n  hash-type consistent',
   roundrobin: '  balance roundrobin',
 };
 
