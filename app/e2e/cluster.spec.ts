@@ -381,13 +381,16 @@ test('a player plays through HAProxy on both instances, on after one of them die
   const served = (pid: number) => cluster.logLines().filter((line) => line.pid === pid && line.req && !line.req.url.startsWith('/feedback')).length;
   for (const pid of pids.values()) expect(served(pid), `requests served by instance ${pid}`).toBeGreaterThan(0);
 
-  // One instance dies: HAProxy sends its requests to the other, and the game goes on.
+  // One instance dies, and the game goes on: the player's requests reach
+  // the other, or the dead one once the cluster has started it again,
+  // whichever their phone and HAProxy's checks pick.
   const [deadPid, survivorPid] = [pids.get(ports.instance)!, pids.get(ports.instance + 1)!];
   process.kill(deadPid, 'SIGKILL');
   await expect.poll(() => cluster.text()).toContain(`The instance on port ${ports.instance} stopped`);
   const survivorBefore = served(survivorPid);
   await answerRightly(page, () => lastReply);
-  expect(served(survivorPid)).toBeGreaterThan(survivorBefore);
+  const servedByTheLiving = () => [...cluster.instancePids().values()].filter((pid) => pid !== deadPid).reduce((sum, pid) => sum + served(pid), 0);
+  expect(servedByTheLiving()).toBeGreaterThan(survivorBefore);
   // And the cluster starts it again by itself.
   await expect.poll(() => cluster.instancePids().get(ports.instance), { timeout: 20_000 }).not.toBe(deadPid);
   expect(alive(cluster.instancePids().get(ports.instance)!)).toBe(true);
