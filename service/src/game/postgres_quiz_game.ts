@@ -40,7 +40,8 @@ const WRITE_AS_BEFORE: PickMode = { mayWrite: true, passOver: false };
 
 /**
  * The game's two moves on PostgreSQL, with the same rules, walk and counts
- * as on SQLite. Nothing is kept in this process between requests, so any
+ * as on SQLite. What this process keeps of a player between requests is
+ * only a guess that each statement checks (see seen_players.ts), so any
  * number of instances may serve the same players.
  *
  * A request costs round trips, so the common paths take one or two

@@ -7,7 +7,7 @@ export interface SeenPlayer {
   readonly served?: { readonly id: number; readonly answer: string };
 }
 
-/** Players seen within a minute, the most recently seen few thousand at most. */
+/** Players seen within a minute, the most recently seen twenty thousand at most. */
 const KEPT_PLAYERS = 20_000;
 const KEPT_MS = 60_000;
 
