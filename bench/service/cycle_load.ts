@@ -41,8 +41,14 @@ export async function helloLoad(address: string, seconds: number, connections = 
  * Each pass asks for a player's next question and answers it (right half of
  * the time), drawing the player from a pool so that new players join too.
  */
-export function cycleOptions(address: string, seconds: number, phones: number, firstPhone: number, connections: number): autocannon.Options {
-  const phoneOf = () => String(firstPhone + Math.floor(Math.random() * phones)).padStart(10, '0');
+export function cycleOptions(
+  address: string,
+  seconds: number,
+  phones: number,
+  firstPhone: number,
+  connections: number,
+  phoneOf = () => String(firstPhone + Math.floor(Math.random() * phones)).padStart(10, '0'),
+): autocannon.Options {
   type Context = { phone?: string; id?: string; answer?: string };
   return {
     url: address,
@@ -73,6 +79,19 @@ export function cycleOptions(address: string, seconds: number, phones: number, f
       },
     ],
   };
+}
+
+/**
+ * One cycle for each phone of the pool, in turn, so that a measured run
+ * meets known players only, however fast its warm-up went: a new player
+ * costs more statements than a known one, and a slow setup would otherwise
+ * spend more of its run making them.
+ */
+export async function playEachPhoneOnce(address: string, phones: number, firstPhone: number, connections = 100): Promise<void> {
+  let next = 0;
+  const inTurn = () => String(firstPhone + (next++ % phones)).padStart(10, '0');
+  const { duration: _timed, ...options } = cycleOptions(address, 0, phones, firstPhone, connections, inTurn);
+  await autocannon({ ...options, amount: 2 * phones });
 }
 
 export async function cycleLoad(address: string, seconds: number, phones: number, firstPhone = 770_000_000, connections = 100): Promise<LoadResult> {

@@ -19,7 +19,7 @@ import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import type { LoadResult } from './cycle_load.ts';
-import { cycleLoad, cycleLoadInProcesses } from './cycle_load.ts';
+import { cycleLoad, cycleLoadInProcesses, playEachPhoneOnce } from './cycle_load.ts';
 import { cpuSeconds } from './process_cpu.ts';
 import type { CorePlan } from './core_plan.ts';
 import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
@@ -125,6 +125,9 @@ async function measure(
     children.push(startBalancer(dir, BASE_PORT, ports, plan.haproxy));
     const address = `http://${HOST}:${BASE_PORT}`;
     await waitFor(`${address}/feedback`);
+    // Both runs below meet only players who exist already, in every row alike.
+    await playEachPhoneOnce(address, 5_000, 770_000_000);
+    await playEachPhoneOnce(address, 5_000, 780_000_000);
     await cycleLoad(address, 2, 5_000);
     const parts: Record<string, number[]> = {
       instances: children.slice(0, instances).map((child) => child.pid!),
