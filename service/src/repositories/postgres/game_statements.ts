@@ -28,7 +28,8 @@ const playerForNext = statement<PlayerRow & ContextColumns & { top_question: num
    FROM players p WHERE p.phone = $1`,
 );
 const standingForScore = statement<ContextColumns>('game-standing-for-score', `SELECT ${standingAndSettings('$1::integer')}`);
-const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at';
+const QUESTION_FIELDS = ['id', 'narration', 'responses', 'answer', 'explanation', 'created_at', 'updated_at'] as const;
+const QUESTION_COLUMNS = QUESTION_FIELDS.map((column) => `q.${column}`).join(', ');
 type QuestionColumns = { [K in keyof QuestionRow as `q_${K}`]: QuestionRow[K] | null } & { q_answered: boolean | null; q_retired: boolean | null };
 
 // Both lookups of a question to serve keep it as served to the player in
@@ -63,7 +64,7 @@ const openQuestion = statement<QuestionRow & { answered: boolean; retired: boole
 // is made only while the row still shows that round, so that a guess that
 // went stale (another instance moved the player on) marks nothing; the
 // caller then looks the question up as it would without a guess.
-const QUESTION_AS = ['id', 'narration', 'responses', 'answer', 'explanation', 'created_at', 'updated_at', 'answered', 'retired']
+const QUESTION_AS = [...QUESTION_FIELDS, 'answered', 'retired']
   .map((column) => `c.${column} AS q_${column}`)
   .join(', ');
 const playerAndQuestion = statement<PlayerRow & ContextColumns & { top_question: number | null } & QuestionColumns>(
@@ -136,12 +137,6 @@ const playerFrom = (row: PlayerRow): PlayerRow => ({
   served_question: row.served_question,
 });
 
-/**
- * 'round-moved': the player's row is no longer the one read (their round
- * moved, or another of their answers was recorded); 'question-changed': the
- * question's answer is no longer the one the answer was judged by. Neither
- * writes anything.
- */
 const sameRound = (a: PlayerRow, b: PlayerRow) =>
   a.round_start === b.round_start && a.round_end === b.round_end && a.round_seed === b.round_seed && a.round_cursor === b.round_cursor;
 
@@ -162,6 +157,12 @@ const questionFrom = (row: QuestionColumns): QuestionFor | undefined =>
         retired: row.q_retired!,
       };
 
+/**
+ * 'round-moved': the player's row is no longer the one read (their round
+ * moved, or another of their answers was recorded); 'question-changed': the
+ * question's answer is no longer the one the answer was judged by. Neither
+ * writes anything.
+ */
 export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved' | 'question-changed';
 
 export interface AnswerToRecord {
