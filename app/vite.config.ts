@@ -54,9 +54,11 @@ export default defineConfig(() => {
           chunkFileNames: `${SHELL_ASSETS}[name]-[hash].js`,
           // Chromium then compiles every function at once instead of each at
           // its first call: nearly all of them run before the first question
-          // is on screen. The script is inline, so this happens on the main
-          // thread before its first statement, which is why the store's
-          // database is opened by a script of its own ahead of it. Compiling
+          // is on screen. In index.html the script is inline, so this happens
+          // on the main thread before its first statement, which is why the
+          // store's database is opened by a script of its own ahead of it (in
+          // the worker's start.html it is a file, compiled off the main
+          // thread). Compiling
           // lazily instead measured no faster on a cold start and slower on a
           // warm start and a tap. Other browsers read it as a comment.
           postBanner: '//# allFunctionsCalledOnLoad',
