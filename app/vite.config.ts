@@ -6,9 +6,13 @@ import { viteSingleFile } from 'vite-plugin-singlefile';
 import { serviceSettingOrExit } from './build/service_setting.ts';
 import { quietInlining } from './build/quiet_inlining.ts';
 import { earlyScript } from './build/early_script.ts';
+import { workerDocument } from './build/worker_document.ts';
 
 /** Where the phone shells' script and its chunks are written; the page never inlines them. */
 const SHELL_ASSETS = 'assets/shell/';
+
+/** The document the offline shell's worker starts the app with: index.html with its script as a file. */
+const WORKER_DOCUMENT = 'start.html';
 
 export default defineConfig(() => {
   const setting = serviceSettingOrExit(process.env);
@@ -25,6 +29,7 @@ export default defineConfig(() => {
       viteSingleFile({ useRecommendedBuildConfig: false, removeViteModuleLoader: true, inlinePattern: ['assets/index-*.js', 'assets/*.css'] }),
       // Runs before the page's script is compiled: starts opening the store.
       earlyScript('src/early_start.ts'),
+      workerDocument(WORKER_DOCUMENT),
       offlineShellWorker(),
     ],
     define: { __SERVICE_SETTING__: JSON.stringify(setting) },
@@ -49,9 +54,11 @@ export default defineConfig(() => {
           chunkFileNames: `${SHELL_ASSETS}[name]-[hash].js`,
           // Chromium then compiles every function at once instead of each at
           // its first call: nearly all of them run before the first question
-          // is on screen. The script is inline, so this happens on the main
-          // thread before its first statement, which is why the store's
-          // database is opened by a script of its own ahead of it. Compiling
+          // is on screen. In index.html the script is inline, so this happens
+          // on the main thread before its first statement, which is why the
+          // store's database is opened by a script of its own ahead of it (in
+          // the worker's start.html it is a file, compiled off the main
+          // thread). Compiling
           // lazily instead measured no faster on a cold start and slower on a
           // warm start and a tap. Other browsers read it as a comment.
           postBanner: '//# allFunctionsCalledOnLoad',
@@ -82,7 +89,10 @@ function offlineShellWorker() {
       // The phone shells' own script is built beside the page but only ever
       // runs inside a shell, which registers no worker.
       globIgnores: ['assets/shell/**'],
-      navigateFallback: 'index.html',
+      // A start from the cache gets the document whose script is a file the
+      // worker keeps compiled; an address ending in "/" is a start too.
+      directoryIndex: WORKER_DOCUMENT,
+      navigateFallback: WORKER_DOCUMENT,
       // The service's API and feedback page may share the app's origin. They
       // carry the phone number and live data, so they always go to the network.
       navigateFallbackDenylist: [/^\/api\//, /^\/feedback/],

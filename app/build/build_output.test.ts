@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,23 @@ describe('the app build', () => {
     expect(run.stdout).toContain('✓ built in');
     const noise = run.stdout.split('\n').filter((line) => /\[plugin |NOTE|warning|\(!\)/i.test(line));
     expect(noise).toEqual([]);
+  }, 60_000);
+
+  it('writes beside index.html a document that runs the same script from a file, and nothing else different', async () => {
+    const run = await build('worker-document', { SERVICE_HOST: 'quiz.test' });
+    expect(run.code).toBe(0);
+    const index = readFileSync(path.join(run.outDir, 'index.html'), 'utf8');
+    const start = readFileSync(path.join(run.outDir, 'start.html'), 'utf8');
+    const inline = /<script type="module"[^>]*>([\s\S]*?)<\/script>/.exec(index);
+    const external = /<script type="module" src="\.\/(assets\/[^"]+\.js)"><\/script>/.exec(start);
+    expect(inline?.[1]?.length).toBeGreaterThan(1000);
+    expect(external).not.toBeNull();
+    expect(readFileSync(path.join(run.outDir, external![1]!), 'utf8')).toBe(inline![1]);
+    expect(start.replace(external![0], '')).toBe(index.replace(inline![0], ''));
+    // The worker keeps both, and answers a start with the one whose script it keeps compiled.
+    const worker = readFileSync(path.join(run.outDir, 'sw.js'), 'utf8');
+    for (const name of ['index.html', 'start.html', external![1]!]) expect(worker).toMatch(new RegExp(`"?url"?:\\s*"${name.replace(/[.]/g, '\\.')}"`));
+    expect(worker).toMatch(/createHandlerBoundToURL\("start\.html"\)/);
   }, 60_000);
 
   it.each([

@@ -76,6 +76,35 @@ async function installableCheck(context: BrowserContext): Promise<void> {
   expect(asked).not.toContain('/favicon.ico');
 }
 
+test('the first load over the network is one document carrying its script, and a start from the worker runs that script from a file the worker keeps', async ({ context, page }) => {
+  const service = await FakeQuizService.install(context, [FIRST, SECOND]);
+  const scriptsAsked = (target: Page) => {
+    const scripts: { path: string; fromServiceWorker: boolean; status: number }[] = [];
+    target.on('response', (response) => {
+      const url = new URL(response.url());
+      if (response.request().resourceType() === 'script' && response.url().startsWith(APP)) {
+        scripts.push({ path: url.pathname, fromServiceWorker: response.fromServiceWorker(), status: response.status() });
+      }
+    });
+    return scripts;
+  };
+  const firstLoad = scriptsAsked(page);
+  await startPlaying(page, APP, PHONE);
+  await expect(narration(page)).toHaveText('Which river forms the border with Zambia?');
+  await shellKept(page);
+  // The worker and its library come once the page is idle; the page itself asked for no script.
+  expect(firstLoad.map((s) => s.path).filter((p) => !/^\/(sw|workbox-[^/]+)\.js$/.test(p))).toEqual([]);
+  await page.close();
+
+  const warm = await context.newPage();
+  const warmLoad = scriptsAsked(warm);
+  const shell = await warm.goto(APP);
+  expect(shell?.fromServiceWorker()).toBe(true);
+  await expect(narration(warm)).toHaveText('Which city hosts the National Gallery?');
+  expect(warmLoad).toEqual([{ path: expect.stringMatching(/^\/assets\/[^/]+\.js$/), fromServiceWorker: true, status: 200 }]);
+  expect(service.questionRequests).toEqual([PHONE, PHONE]);
+});
+
 test('with no network, a second start opens on the kept shell and fails to connect, and the force reload brings the question once the network is back', async ({
   context,
   page,

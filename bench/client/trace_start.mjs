@@ -56,6 +56,15 @@ function printMainThread(events, originTs, untilMs) {
       if (process.env.TRACE_STACKS && stack) console.log(`          forced by ${stack.slice(0, 4).map((f) => `${f.functionName}:${f.lineNumber}:${f.columnNumber}`).join(' < ')}`);
     }
   }
+  // Every compile of the page's scripts, however short, and whether V8 took
+  // its code from a cache: the line that shows a code cache is really used.
+  for (const e of onMain.filter((x) => (x.name === 'v8.compile' || x.name === 'v8.compileModule') && x.ts >= originTs)) {
+    const data = e.args?.data ?? {};
+    const url = data.url ? new URL(data.url).pathname : '(inline)';
+    const cache = data.consumedCacheSize ? `code cache of ${data.consumedCacheSize} B used${data.cacheRejected ? ', rejected' : ''}` : 'no code cache';
+    const streamed = data.streamed ? ', parsed off the main thread' : '';
+    console.log(`${at(e.ts)} ${(e.dur / 1000).toFixed(1).padStart(6)} ms  ${e.name} ${url}: ${cache}${streamed}`);
+  }
   const marks = events.filter((e) => e.pid === thread.pid && (e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish') && e.ts >= originTs);
   for (const m of marks) {
     const url = m.args?.data?.url;
