@@ -8,9 +8,9 @@ const PAGE_SCRIPT = /<script type="module"[^>]*>([\s\S]*?)<\/script>/;
  * Writes `fileName`, the document the offline shell's worker answers a start
  * with: index.html as built, but with the page's script as a file of its own
  * beside it instead of inline. A first load over the network stays a single
- * file; a start from the worker's cache then compiles nothing, since Chromium
- * keeps the compiled code of a script the worker cached at its install, and
- * keeps none for an inline one. The script's text is the inline one byte for
+ * file; on a start from the worker's cache Chromium compiles the script off
+ * the main thread, which an inline script never is, so the first page is
+ * built that much sooner. The script's text is the inline one byte for
  * byte, so both documents run the same code; it resolves its addresses
  * against the document, so it runs from either place.
  */
