@@ -90,7 +90,8 @@ function offlineShellWorker() {
       // runs inside a shell, which registers no worker.
       globIgnores: ['assets/shell/**'],
       // A start from the cache gets the document whose script is a file the
-      // worker keeps compiled; an address ending in "/" is a start too.
+      // Chromium compiles off the main thread; an address ending in "/" is
+      // a start too.
       directoryIndex: WORKER_DOCUMENT,
       navigateFallback: WORKER_DOCUMENT,
       // The service's API and feedback page may share the app's origin. They
