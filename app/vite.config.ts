@@ -89,9 +89,9 @@ function offlineShellWorker() {
       // The phone shells' own script is built beside the page but only ever
       // runs inside a shell, which registers no worker.
       globIgnores: ['assets/shell/**'],
-      // A start from the cache gets the document whose script is a file the
-      // Chromium compiles off the main thread; an address ending in "/" is
-      // a start too.
+      // A start from the cache gets the document whose script is a file,
+      // which Chromium compiles off the main thread; an address ending in
+      // "/" is a start too.
       directoryIndex: WORKER_DOCUMENT,
       navigateFallback: WORKER_DOCUMENT,
       // The service's API and feedback page may share the app's origin. They
