@@ -23,7 +23,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 /** Below this many cores PostgreSQL, which every request waits on, would be the limit by design. */
 const FEWEST_POSTGRES_CORES = 4;
 /** The load costs about a tenth of a millisecond of CPU per request: two cores carry more than these set-ups serve. */
-const LOAD_CORES = 2;
+export const LOAD_CORES = 2;
 
 /**
  * Instances first, one core each, then HAProxy (2 cores: it runs one
@@ -137,4 +137,20 @@ export function describePlan(plan: CorePlan): string {
     `postgresql ${spans(plan.postgresql)}`,
   ];
   return `${parts.join(', ')}${plan.shared.length > 0 ? ` (${plan.shared.join('; ')})` : ''}`;
+}
+
+/**
+ * The `count` cores that were least busy over the next `sampleMs`, the
+ * quietest first: on a machine that others share, a part pinned to a core
+ * someone else keeps busy would measure their load.
+ */
+export async function quietestCores(count: number, sampleMs = 1_000): Promise<number[]> {
+  const before = coreTicks();
+  await new Promise((resolve) => setTimeout(resolve, sampleMs));
+  const after = coreTicks();
+  return [...after.busy.keys()]
+    .map((cpu) => ({ cpu, busy: busyShare(before, after, [cpu]) }))
+    .sort((a, b) => a.busy - b.busy)
+    .slice(0, count)
+    .map(({ cpu }) => cpu);
 }
