@@ -23,7 +23,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 /** Below this many cores PostgreSQL, which every request waits on, would be the limit by design. */
 const FEWEST_POSTGRES_CORES = 4;
 /** The load costs about a tenth of a millisecond of CPU per request: two cores carry more than these set-ups serve. */
-export const LOAD_CORES = 2;
+const LOAD_CORES = 2;
 
 /**
  * Instances first, one core each, then HAProxy (2 cores: it runs one

@@ -6,10 +6,15 @@
 import { cpus, loadavg } from 'node:os';
 import { cycleLoad, cycleLoadInProcesses, helloLoad, helloLoadInProcesses } from './cycle_load.ts';
 import { startCycleServer } from './cycle_server.ts';
-import { busyShare, coreTicks, LOAD_CORES, moveToCores, quietestCores } from './core_plan.ts';
+import { busyShare, coreTicks, moveToCores, quietestCores } from './core_plan.ts';
 
-/** Generators sharing the load's cores: one alone tops out below what the hello-world route serves. */
+/** Generators, one a core: one alone tops out below what the hello-world route serves. */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+/**
+ * Hello-world at 50,000 req/s kept two cores of generators 95 % busy, the
+ * limit rather than the server; four leave them room.
+ */
+const LOAD_CORES = LOAD_PROCESSES;
 
 export async function throughputBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
   // The quietest cores of the moment rather than fixed ones, which other
