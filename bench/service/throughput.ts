@@ -6,7 +6,7 @@
 import { cpus, loadavg } from 'node:os';
 import { cycleLoad, cycleLoadInProcesses, helloLoad, helloLoadInProcesses } from './cycle_load.ts';
 import { startCycleServer } from './cycle_server.ts';
-import { busyShare, coreTicks, moveToCores, quietestCores } from './core_plan.ts';
+import { busyShare, coreTicks, moveToCores, planCores, quietestCores } from './core_plan.ts';
 
 /** Generators, one a core: one alone tops out below what the hello-world route serves. */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
@@ -15,11 +15,14 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
  * limit rather than the server; four leave them room.
  */
 const LOAD_CORES = LOAD_PROCESSES;
+/** The most instances the other benchmarks pin (their cluster's). */
+const PINNED_INSTANCES = 4;
 
 export async function throughputBench(seconds = Number(process.env.BENCH_SECONDS ?? 10)): Promise<void> {
   // The quietest cores of the moment rather than fixed ones, which other
-  // benchmarks on a shared machine may be using.
-  const [serverCore, ...loadCores] = await quietestCores(1 + LOAD_CORES);
+  // benchmarks on a shared machine may be using; the cores their instances
+  // take (the first few) only when nothing else is left.
+  const [serverCore, ...loadCores] = await quietestCores(1 + LOAD_CORES, planCores(PINNED_INSTANCES).instances.flat());
   moveToCores(process.pid, loadCores);
   const server = await startCycleServer('throughput');
   moveToCores(server.pid, [serverCore!]);
