@@ -152,12 +152,7 @@ export async function helloLoadInProcesses(address: string, seconds: number, con
 
 async function loadInProcesses(
   kind: LoadKind,
-  address: string,
-  seconds: number,
-  phones: number,
-  firstPhone: number,
-  connections: number,
-  processes: number,
+  ...[address, seconds, phones, firstPhone, connections, processes]: Parameters<typeof cycleLoadInProcesses>
 ): Promise<LoadResult> {
   const worker = join(import.meta.dirname, 'cycle_load_worker.ts');
   const shares = Array.from({ length: processes }, (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0));
