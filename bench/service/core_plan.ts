@@ -138,3 +138,21 @@ export function describePlan(plan: CorePlan): string {
   ];
   return `${parts.join(', ')}${plan.shared.length > 0 ? ` (${plan.shared.join('; ')})` : ''}`;
 }
+
+/**
+ * The `count` cores that were least busy over the next `sampleMs`, the
+ * quietest first: on a machine that others share, a part pinned to a core
+ * someone else keeps busy would measure their load. The cores in `avoid`
+ * come last, whatever their load: those that other benchmarks pin to
+ * (planCores) may be taken the moment after the sample.
+ */
+export async function quietestCores(count: number, avoid: readonly number[] = [], sampleMs = 1_000): Promise<number[]> {
+  const before = coreTicks();
+  await new Promise((resolve) => setTimeout(resolve, sampleMs));
+  const after = coreTicks();
+  return [...after.busy.keys()]
+    .map((cpu) => ({ cpu, busy: busyShare(before, after, [cpu]) + (avoid.includes(cpu) ? 1 : 0) }))
+    .sort((a, b) => a.busy - b.busy)
+    .slice(0, count)
+    .map(({ cpu }) => cpu);
+}

@@ -33,8 +33,10 @@ function summary(result: autocannon.Result): LoadResult {
   };
 }
 
+const helloOptions = (address: string, seconds: number, connections: number): autocannon.Options => ({ url: `${address}/bench/hello`, connections, duration: seconds });
+
 export async function helloLoad(address: string, seconds: number, connections = 100): Promise<LoadResult> {
-  return summary(await autocannon({ url: `${address}/bench/hello`, connections, duration: seconds }));
+  return summary(await autocannon(helloOptions(address, seconds, connections)));
 }
 
 /**
@@ -105,14 +107,26 @@ export interface RecordedLoad extends Omit<LoadResult, 'p50Ms' | 'p99Ms'> {
 
 /** The cycle, keeping every response's latency so that loads run in several processes can be merged. */
 export async function cycleLoadRecorded(address: string, seconds: number, phones: number, firstPhone: number, connections: number): Promise<RecordedLoad> {
+  return recorded(cycleOptions(address, seconds, phones, firstPhone, connections));
+}
+
+/** The hello-world route, recorded as the cycle above. */
+export async function helloLoadRecorded(address: string, seconds: number, connections: number): Promise<RecordedLoad> {
+  return recorded(helloOptions(address, seconds, connections));
+}
+
+async function recorded(options: autocannon.Options): Promise<RecordedLoad> {
   const latenciesMs: number[] = [];
-  const run = autocannon(cycleOptions(address, seconds, phones, firstPhone, connections));
+  const run = autocannon(options);
   run.on('response', (_client, _status, _bytes, responseTimeMs) => latenciesMs.push(responseTimeMs));
   const { p50Ms: _p50, p99Ms: _p99, ...counts } = summary(await run);
   return { ...counts, latenciesMs };
 }
 
 export const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
+
+/** What a load process runs: the cycle, or the hello-world route alone. */
+export type LoadKind = 'cycle' | 'hello';
 
 /**
  * The cycle from several processes at once, the connections shared among
@@ -128,10 +142,22 @@ export async function cycleLoadInProcesses(
   connections: number,
   processes: number,
 ): Promise<LoadResult> {
+  return loadInProcesses('cycle', address, seconds, phones, firstPhone, connections, processes);
+}
+
+/** The hello-world route from several processes, as the cycle above: so that the two are measured alike. */
+export async function helloLoadInProcesses(address: string, seconds: number, connections: number, processes: number): Promise<LoadResult> {
+  return loadInProcesses('hello', address, seconds, 0, 0, connections, processes);
+}
+
+async function loadInProcesses(
+  kind: LoadKind,
+  ...[address, seconds, phones, firstPhone, connections, processes]: Parameters<typeof cycleLoadInProcesses>
+): Promise<LoadResult> {
   const worker = join(import.meta.dirname, 'cycle_load_worker.ts');
   const shares = Array.from({ length: processes }, (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0));
   const parts = await Promise.all(
-    shares.map((share) => forkedResult<RecordedLoad>(worker, [address, String(seconds), String(phones), String(firstPhone), String(share)])),
+    shares.map((share) => forkedResult<RecordedLoad>(worker, [kind, address, String(seconds), String(phones), String(firstPhone), String(share)])),
   );
   const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
   return {

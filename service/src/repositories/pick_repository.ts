@@ -10,12 +10,15 @@ const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanatio
  * question kept as served to them.
  */
 export function createPickRepository(db: Db) {
-  const questionFor = db.prepare<[number, number], QuestionRow & { answered: number; retired: number }>(
-    `SELECT ${QUESTION_COLUMNS},
-       EXISTS (SELECT 1 FROM answers a WHERE a.player_id = ? AND a.question_id = q.id) AS answered,
-       q.retired_at IS NOT NULL AS retired
-     FROM questions q WHERE q.id = ?`,
-  );
+  // Read as a plain list, as the player's row is (see players_repository.ts): each pick reads one.
+  const questionFor = db
+    .prepare<[number, number], [number, string, string, string, string, string, string, number, number]>(
+      `SELECT ${QUESTION_COLUMNS},
+         EXISTS (SELECT 1 FROM answers a WHERE a.player_id = ? AND a.question_id = q.id) AS answered,
+         q.retired_at IS NOT NULL AS retired
+       FROM questions q WHERE q.id = ?`,
+    )
+    .raw();
   // An answered one keeps its row, passed over by this query: dropping rows
   // as answers come would cost every answer a statement for the rare player
   // who has run out of other questions.
@@ -37,7 +40,8 @@ export function createPickRepository(db: Db) {
     questionFor(playerId: number, id: number): QuestionFor | undefined {
       const row = questionFor.get(playerId, id);
       if (!row) return undefined;
-      const { answered, retired, ...question } = row;
+      const [questionId, narration, responses, answer, explanation, created_at, updated_at, answered, retired] = row;
+      const question: QuestionRow = { id: questionId, narration, responses, answer, explanation, created_at, updated_at };
       return { question, answered: answered === 1, retired: retired === 1 };
     },
     /** The player's oldest passed-over question that is neither answered nor retired. */

@@ -33,8 +33,21 @@ export interface LeaderboardEntry {
 
 const PLAYER_COLUMNS = 'id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message, served_question';
 
+type PlayerValues = [number, number, number, number, number, number, number, number, number, string | null, number | null];
+
+/**
+ * Every request reads its player. The driver names a row's columns one by
+ * one through the engine's bindings, which costs about as much as the
+ * lookup itself; building the row from a plain list here costs a third
+ * of that.
+ */
+function playerRow(values: PlayerValues): PlayerRow {
+  const [id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message, served_question] = values;
+  return { id, score, answered, streak, best_streak, round_start, round_end, round_seed, round_cursor, message, served_question };
+}
+
 export function createPlayersRepository(db: Db) {
-  const byPhone = db.prepare<[string], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE phone = ?`);
+  const byPhone = db.prepare<[string], PlayerValues>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE phone = ?`).raw();
   const insert = db.prepare(
     `INSERT INTO players (phone, round_start, round_end, round_seed, round_cursor, created_at)
      VALUES (?, ?, ?, ?, 0, ?)
@@ -52,7 +65,8 @@ export function createPlayersRepository(db: Db) {
 
   return {
     findByPhone(phone: string): PlayerRow | undefined {
-      return byPhone.get(phone);
+      const values = byPhone.get(phone);
+      return values && playerRow(values);
     },
     /** Creates the player unless another request just did; true when this call created it. */
     create(phone: string, round: Omit<Round, 'cursor'>, now = new Date().toISOString()): boolean {
