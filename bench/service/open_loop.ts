@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { cycleLoad, cycleLoadInProcesses, percentile } from './cycle_load.ts';
+import { cycleLoad, cycleLoadInProcesses, percentile, playEachPhoneOnce } from './cycle_load.ts';
 import type { CorePlan } from './core_plan.ts';
 import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
 import { benchDataDir } from './fixtures.ts';
@@ -132,8 +132,13 @@ async function measure(setup: string, plan: CorePlan, served: Served, seconds: n
       `${''.padEnd(24)} cores: ${describePlan(plan)}; ${processes} load processes`,
     );
     for (const [i, share] of SHARES.entries()) {
+      const firstPhone = 780_000_000 + i * 1_000_000;
+      // Each rate meets known players only: 5,000 new ones in its first
+      // second cost more than the rate's share of the capacity, and the
+      // queue they left took seconds to drain.
+      await playEachPhoneOnce(served.address, PHONES, firstPhone);
       targets.push(capacity * share);
-      lines.push(...report(setup, share, await openLoad(served.address, capacity * share, seconds, 780_000_000 + i * 1_000_000, processes)));
+      lines.push(...report(setup, share, await openLoad(served.address, capacity * share, seconds, firstPhone, processes)));
     }
   } finally {
     await served.stop();
