@@ -25,6 +25,14 @@ const FEWEST_POSTGRES_CORES = 4;
 /** The load costs about a tenth of a millisecond of CPU per request: two cores carry more than these set-ups serve. */
 const LOAD_CORES = 2;
 
+export interface PlanOptions {
+  /**
+   * Cores for the load, two unless told: a load that must keep a fixed
+   * rate also needs room to send on time, which spare cores give it.
+   */
+  readonly loadCores?: number;
+}
+
 /**
  * Instances first, one core each, then HAProxy (2 cores: it runs one
  * thread per core it is given), Redis (1), the load (2) and PostgreSQL the
@@ -33,11 +41,11 @@ const LOAD_CORES = 2;
  * instances share theirs. Cores are counted over the machine, not over
  * this process's own, which the plan narrows.
  */
-export function planCores(instances: number, cores = onlineCpus().length): CorePlan {
+export function planCores(instances: number, cores = onlineCpus().length, { loadCores = LOAD_CORES }: PlanOptions = {}): CorePlan {
   const shared: string[] = [];
   let haproxy = 2;
   let redisOwn = true;
-  const room = () => cores - haproxy - (redisOwn ? 1 : 0) - LOAD_CORES - FEWEST_POSTGRES_CORES;
+  const room = () => cores - haproxy - (redisOwn ? 1 : 0) - loadCores - FEWEST_POSTGRES_CORES;
   if (instances > room()) {
     haproxy = 1;
     redisOwn = false;
@@ -45,7 +53,7 @@ export function planCores(instances: number, cores = onlineCpus().length): CoreP
   }
   const instanceCores = Math.max(1, Math.min(instances, room()));
   if (instanceCores < instances) shared.push(`${instances} instances share ${instanceCores} cores`);
-  const others = haproxy + (redisOwn ? 1 : 0) + LOAD_CORES;
+  const others = haproxy + (redisOwn ? 1 : 0) + loadCores;
   const postgresCores = cores - instanceCores - others;
   if (postgresCores < 1) throw new Error(`${cores} cores are too few to give each part of the set-up its own`);
   let next = instanceCores;
@@ -56,12 +64,12 @@ export function planCores(instances: number, cores = onlineCpus().length): CoreP
   };
   const haproxyCores = take(haproxy);
   const redisCores = redisOwn ? take(1) : haproxyCores;
-  const loadCores = take(LOAD_CORES);
+  const loadCoreList = take(loadCores);
   return {
     instances: range(0, instances).map((i) => [i % instanceCores]),
     haproxy: haproxyCores,
     redis: redisCores,
-    load: loadCores,
+    load: loadCoreList,
     postgresql: take(postgresCores),
     shared,
   };

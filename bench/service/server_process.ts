@@ -1,4 +1,6 @@
+import type { ChildProcessByStdio } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,15 +30,7 @@ export async function startBenchServer(dataDir: string, nodeArgs: readonly strin
     env: { ...process.env, QUORVEL_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const { address } = await new Promise<{ address: string }>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const { address } = await announcedAddress(child);
   const pid = child.pid!;
   return {
     address,
@@ -52,4 +46,17 @@ export async function startBenchServer(dataDir: string, nodeArgs: readonly strin
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The address a server started by a benchmark prints on its first JSON line. */
+export function announcedAddress(child: ChildProcessByStdio<null, Readable, null>): Promise<{ address: string }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
 }

@@ -11,6 +11,16 @@ const CLOSE_GRACE_MS = 10_000;
  * it keeps serving while its readiness check fails, for as long as the
  * balancer needs to see that and send players elsewhere, then closes in order.
  */
+/**
+ * Connections the kernel holds for the service while its event loop is busy.
+ * Node's default (511) overflowed when a stall of some tens of milliseconds
+ * met a few hundred phones connecting: the kernel dropped their connection
+ * requests, and each came back only after a second or three (the client's
+ * retry), the longest waits the service showed. The kernel caps it at its
+ * own limit (net.core.somaxconn).
+ */
+const LISTEN_BACKLOG = 8_192;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -48,7 +58,7 @@ async function main(): Promise<void> {
     metrics = await listenForMetrics(app.metrics.registry, settings.metrics.port, settings.metrics.host);
     app.log.info(`Metrics at ${metrics.address}`);
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
 }
 
 main().catch((error: unknown) => {
