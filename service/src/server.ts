@@ -7,11 +7,6 @@ import { loadSettings, SettingsError } from './settings.ts';
 const CLOSE_GRACE_MS = 10_000;
 
 /**
- * Listens on the configured address. On SIGINT or SIGTERM it first drains:
- * it keeps serving while its readiness check fails, for as long as the
- * balancer needs to see that and send players elsewhere, then closes in order.
- */
-/**
  * Connections the kernel holds for the service while its event loop is busy.
  * Node's default (511) overflowed when a stall of some tens of milliseconds
  * met a few hundred phones connecting: the kernel dropped their connection
@@ -21,6 +16,11 @@ const CLOSE_GRACE_MS = 10_000;
  */
 const LISTEN_BACKLOG = 8_192;
 
+/**
+ * Listens on the configured address. On SIGINT or SIGTERM it first drains:
+ * it keeps serving while its readiness check fails, for as long as the
+ * balancer needs to see that and send players elsewhere, then closes in order.
+ */
 async function main(): Promise<void> {
   let settings;
   try {
