@@ -75,6 +75,44 @@ describe('recording an answer on PostgreSQL', () => {
     expect(await state()).toMatchObject({ score: 1, answered: 1, round_cursor: 1, answers: 1, counts: [[1, 1]] });
   });
 
+  // The player's shard holds no count at the score above until one of them reaches it.
+  it.each([
+    ['within a band', 7],
+    ["across a band's edge", 255],
+    ["across a block's edge", 4095],
+  ])('moves a right answer %s at every level the move crosses, and a wrong one at none', async (_case, score) => {
+    await pool.query(
+      `WITH moved AS (UPDATE players SET score = $1 RETURNING id, score)
+       SELECT move_score_count((m.id % l.shards)::smallint, 0, m.score, l.band_width, l.block_width) FROM moved m, score_count_layout l`,
+      [score],
+    );
+    const player = await seen();
+    expect(await record(player, current(player), false)).toBe('recorded');
+    expect(await state()).toMatchObject({ score, counts: [[score, 1]] });
+    const after = await seen();
+    expect(await record(after, current(after))).toBe('recorded');
+    expect(await state()).toMatchObject({ score: score + 1, counts: [[score + 1, 1]] });
+    // The counts of every level agree with the players (checked after each case).
+  });
+
+  it('records the call of the release before, which passes no answer to judge by, and ends a message for one answer', async () => {
+    await pool.query("UPDATE players SET message = 'Once only', message_once = TRUE");
+    const player = await seen();
+    const counts = countsAfterAnswer(player, current(player), true);
+    const { rows } = await pool.query(
+      `SELECT record_answer(
+         p_player => $1, p_question => $2, p_answer => 'a', p_correct => TRUE, p_answered_at => '2026-01-01T00:00:00.000Z',
+         p_seen_answered => $3, p_seen_round_start => $4, p_seen_round_end => $5, p_seen_round_seed => $6, p_seen_round_cursor => $7,
+         p_score => $8, p_answered => $9, p_streak => $10, p_best_streak => $11, p_round_cursor => $12
+       ) AS outcome`,
+      [player.id, current(player), player.answered, player.round_start, player.round_end, player.round_seed, player.round_cursor,
+        counts.score, counts.answered, counts.streak, counts.best_streak, counts.round_cursor],
+    );
+    expect(rows[0].outcome).toBe('recorded');
+    expect(await state()).toMatchObject({ score: 1, answered: 1, answers: 1, counts: [[1, 1]] });
+    expect((await pool.query('SELECT message, message_once FROM players')).rows[0]).toEqual({ message: null, message_once: false });
+  });
+
   it('makes a player once however often the phone is first seen at the same moment', async () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => game.createPlayer(pool, '0773000002', i)));
     const { rows } = await pool.query(

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { LruMap } from 'toad-cache';
 import { describeFailure } from '../db/database_failures.ts';
 import type { OutageLog } from '../db/database_guard.ts';
 import type { Counted, LimitCounter } from './limit_counter.ts';
@@ -79,9 +80,18 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
   redis.on('error', lost);
   redis.on('ready', back);
 
-  function redisKey(rule: string, value: string): string {
-    return `${LIMIT_KEY_PREFIX}${rule}:${createHmac('sha256', secret).update(value).digest('base64url').slice(0, 22)}`;
+  // A phone or an address comes back request after request, under every
+  // rule that counts it: its hash is made once, while it keeps coming.
+  const hashes = new LruMap<string>(localKeys);
+  function hashOf(value: string): string {
+    let hash = hashes.get(value);
+    if (hash === undefined) {
+      hash = createHmac('sha256', secret).update(value).digest('base64url').slice(0, 22);
+      hashes.set(value, hash);
+    }
+    return hash;
   }
+  const redisKey = (rule: string, value: string) => `${LIMIT_KEY_PREFIX}${rule}:${hashOf(value)}`;
 
   return {
     forRule(rule) {

@@ -1,0 +1,122 @@
+-- An answer's call did its work through three nested calls (0011's, which
+-- called 0008's, which called move_score_count) and a trigger on answers,
+-- and each nested call or trigger costs the server about as much as a
+-- statement it runs. Here it is one body, and less is run in it:
+--
+-- * The message for one answer ends in the player's own update, on the row
+--   the call has locked already, rather than in a trigger that ran a
+--   statement for every answer. Only record_answer ends it (the operator
+--   sets and clears messages on the row itself), so the trigger goes;
+--   0008's call now runs this one, and 0003's, which no release since 0008
+--   calls, goes too rather than stop ending messages.
+-- * A score moves with one statement over the two rows of the player's
+--   shard, taking the lower row's lock first as the index returns it, as
+--   move_score_count does; the row above is made only when missing.
+--   Bands and blocks change only when a move crosses into another, and
+--   then as move_score_count changes them.
+--
+-- The answers' foreign keys stay: the operator's tools write answers too.
+CREATE OR REPLACE FUNCTION record_answer(
+  p_player INTEGER,
+  p_question INTEGER,
+  p_answer TEXT,
+  p_correct BOOLEAN,
+  p_answered_at TEXT,
+  p_judged_by TEXT,
+  p_seen_answered INTEGER,
+  p_seen_round_start INTEGER,
+  p_seen_round_end INTEGER,
+  p_seen_round_seed BIGINT,
+  p_seen_round_cursor INTEGER,
+  p_score INTEGER,
+  p_answered INTEGER,
+  p_streak INTEGER,
+  p_best_streak INTEGER,
+  p_round_cursor INTEGER
+) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  current players%ROWTYPE;
+  layout score_count_layout%ROWTYPE;
+  own_shard SMALLINT;
+  above_found BOOLEAN;
+BEGIN
+  -- No answer to judge by: a caller of the release before, which read the question in the same call.
+  IF p_judged_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM questions WHERE id = p_question AND answer = p_judged_by) THEN
+    RETURN 'question-changed';
+  END IF;
+  SELECT * INTO current FROM players WHERE id = p_player FOR UPDATE;
+  IF NOT FOUND
+     OR current.answered <> p_seen_answered
+     OR current.round_start <> p_seen_round_start OR current.round_end <> p_seen_round_end
+     OR current.round_seed <> p_seen_round_seed OR current.round_cursor <> p_seen_round_cursor THEN
+    RETURN 'round-moved';
+  END IF;
+  INSERT INTO answers (player_id, question_id, answer, correct, answered_at)
+    VALUES (p_player, p_question, p_answer, CASE WHEN p_correct THEN 1 ELSE 0 END, p_answered_at)
+    ON CONFLICT (player_id, question_id) DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN 'already-answered';
+  END IF;
+  UPDATE players SET score = p_score, answered = p_answered, streak = p_streak, best_streak = p_best_streak, round_cursor = p_round_cursor,
+      message = CASE WHEN message_once THEN NULL ELSE message END, message_once = FALSE
+    WHERE id = p_player;
+  IF p_score = current.score THEN
+    RETURN 'recorded';
+  END IF;
+  SELECT * INTO layout FROM score_count_layout;
+  own_shard := (p_player % layout.shards)::SMALLINT;
+  WITH moved AS (
+    UPDATE score_counts SET players = players + CASE WHEN score = p_score THEN 1 ELSE -1 END
+      WHERE score IN (current.score, p_score) AND shard = own_shard
+      RETURNING score
+  )
+  SELECT COALESCE(bool_or(score = p_score), FALSE) INTO above_found FROM moved;
+  IF NOT above_found THEN
+    INSERT INTO score_counts (score, shard, players) VALUES (p_score, own_shard, 1)
+      ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + 1;
+  END IF;
+  IF current.score / layout.band_width <> p_score / layout.band_width THEN
+    UPDATE score_band_counts SET players = players - 1 WHERE band = current.score / layout.band_width AND shard = own_shard;
+    INSERT INTO score_band_counts (band, shard, players) VALUES (p_score / layout.band_width, own_shard, 1)
+      ON CONFLICT (band, shard) DO UPDATE SET players = score_band_counts.players + 1;
+  END IF;
+  IF current.score / layout.block_width <> p_score / layout.block_width THEN
+    UPDATE score_block_counts SET players = players - 1 WHERE block = current.score / layout.block_width AND shard = own_shard;
+    INSERT INTO score_block_counts (block, shard, players) VALUES (p_score / layout.block_width, own_shard, 1)
+      ON CONFLICT (block, shard) DO UPDATE SET players = score_block_counts.players + 1;
+  END IF;
+  RETURN 'recorded';
+END
+$$;
+
+CREATE OR REPLACE FUNCTION record_answer(
+  p_player INTEGER,
+  p_question INTEGER,
+  p_answer TEXT,
+  p_correct BOOLEAN,
+  p_answered_at TEXT,
+  p_seen_answered INTEGER,
+  p_seen_round_start INTEGER,
+  p_seen_round_end INTEGER,
+  p_seen_round_seed BIGINT,
+  p_seen_round_cursor INTEGER,
+  p_score INTEGER,
+  p_answered INTEGER,
+  p_streak INTEGER,
+  p_best_streak INTEGER,
+  p_round_cursor INTEGER
+) RETURNS TEXT LANGUAGE plpgsql AS $$
+BEGIN
+  RETURN record_answer(
+    p_player => p_player, p_question => p_question, p_answer => p_answer, p_correct => p_correct, p_answered_at => p_answered_at,
+    p_judged_by => NULL::TEXT,
+    p_seen_answered => p_seen_answered, p_seen_round_start => p_seen_round_start, p_seen_round_end => p_seen_round_end,
+    p_seen_round_seed => p_seen_round_seed, p_seen_round_cursor => p_seen_round_cursor,
+    p_score => p_score, p_answered => p_answered, p_streak => p_streak, p_best_streak => p_best_streak, p_round_cursor => p_round_cursor
+  );
+END
+$$;
+
+DROP FUNCTION record_answer(INTEGER, INTEGER, TEXT, BOOLEAN, TEXT, INTEGER, INTEGER, BIGINT, INTEGER, INTEGER, INTEGER, INTEGER, INTEGER);
+DROP TRIGGER answers_end_message_once ON answers;
+DROP FUNCTION end_message_once();
