@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,19 @@ describe('the server process', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.output()).not.toContain('0771222333');
+  });
+
+  // Connections that arrive while the event loop is held up wait in this
+  // queue; past it the kernel drops them and the phone retries a second or
+  // more later.
+  it('holds a queue of waiting connections well past the default of 511', async () => {
+    const dataDir = makeDataDir();
+    const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off' });
+    const { port } = new URL(await server.listening);
+    const kernelLimit = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    const [, , queue] = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim().split(/\s+/);
+    expect(Number(queue)).toBe(Math.min(8_192, kernelLimit));
+    expect(Number(queue)).toBeGreaterThan(511);
   });
 
   // A Ctrl+C in the terminal of `npm run cluster` reaches Redis and the
