@@ -9,11 +9,12 @@
 --   sets and clears messages on the row itself), so the trigger goes;
 --   0008's call now runs this one, and 0003's, which no release since 0008
 --   calls, goes too rather than stop ending messages.
--- * A score moves with one statement over the two rows of the player's
---   shard, taking the lower row's lock first as the index returns it, as
---   move_score_count does; the row above is made only when missing.
---   Bands and blocks change only when a move crosses into another, and
---   then as move_score_count changes them.
+-- * A score moves as move_score_count moves it, the lower row first: an
+--   answer only ever raises a score, so every move takes its two rows in
+--   the same order and two moves never wait on each other in a ring. (One
+--   statement over both rows locks them in whatever order the scan meets
+--   them, and deadlocked under four instances.) Bands and blocks change
+--   only when a move crosses into another.
 --
 -- The answers' foreign keys stay: the operator's tools write answers too.
 CREATE OR REPLACE FUNCTION record_answer(
@@ -38,7 +39,6 @@ DECLARE
   current players%ROWTYPE;
   layout score_count_layout%ROWTYPE;
   own_shard SMALLINT;
-  above_found BOOLEAN;
 BEGIN
   -- No answer to judge by: a caller of the release before, which read the question in the same call.
   IF p_judged_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM questions WHERE id = p_question AND answer = p_judged_by) THEN
@@ -65,16 +65,9 @@ BEGIN
   END IF;
   SELECT * INTO layout FROM score_count_layout;
   own_shard := (p_player % layout.shards)::SMALLINT;
-  WITH moved AS (
-    UPDATE score_counts SET players = players + CASE WHEN score = p_score THEN 1 ELSE -1 END
-      WHERE score IN (current.score, p_score) AND shard = own_shard
-      RETURNING score
-  )
-  SELECT COALESCE(bool_or(score = p_score), FALSE) INTO above_found FROM moved;
-  IF NOT above_found THEN
-    INSERT INTO score_counts (score, shard, players) VALUES (p_score, own_shard, 1)
-      ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + 1;
-  END IF;
+  UPDATE score_counts SET players = players - 1 WHERE score = current.score AND shard = own_shard;
+  INSERT INTO score_counts (score, shard, players) VALUES (p_score, own_shard, 1)
+    ON CONFLICT (score, shard) DO UPDATE SET players = score_counts.players + 1;
   IF current.score / layout.band_width <> p_score / layout.band_width THEN
     UPDATE score_band_counts SET players = players - 1 WHERE band = current.score / layout.band_width AND shard = own_shard;
     INSERT INTO score_band_counts (band, shard, players) VALUES (p_score / layout.band_width, own_shard, 1)
