@@ -1,7 +1,7 @@
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
-import type { AnswerOutcome, PeekedQuestion, QuizGame } from './quiz_game.ts';
+import type { AnswerOutcome, QuizGame } from './quiz_game.ts';
 
 /** What the routes ask of the game, whichever database keeps it. */
 export interface GameService {
@@ -18,26 +18,18 @@ export interface FeedbackService {
 export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameService {
   return {
     // A player asking again for the question served before passes it over,
-    // so a first serve marks it. The read runs at once, inside the open
-    // batch when there is one, and the mark then joins that same batch (or
-    // one that the free write lock opens now), so the reply waits for one
-    // commit, not for the read's and then the mark's. When the lock is
-    // taken the mark is left out, and a mark that fails with its batch is
-    // lost the same way: the next request then only serves the same
-    // question again. A pass-over is written the same way, or the question
-    // is served as before: neither waits for a lock.
+    // so a first serve marks it. The mark joins the open batch or one that
+    // the free write lock opens now; when the lock is taken it is left out,
+    // and a mark that fails with its batch is lost the same way: the next
+    // request then only serves the same question again. A pass-over is
+    // written the same way, or the question is served as before: neither
+    // waits for a lock.
     nextQuestion: async (phone) => {
-      let read: { peeked: PeekedQuestion | undefined } | undefined;
-      const reading = commits.read(() => (read = { peeked: game.peekNextQuestion(phone) }).peeked);
-      // Only a read that met a busy file is left to run later.
-      const peeked = read ? read.peeked : await reading;
+      const peeked = await commits.read(() => game.peekNextQuestion(phone));
       if (peeked) {
-        const marking = peeked.serve ? commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {}) : undefined;
-        await reading;
-        await marking;
+        if (peeked.serve) await commits.runAtOnce(game.work.serve, ...peeked.serve)?.catch(() => {});
         return peeked.reply;
       }
-      await reading;
       return (
         commits.runAtOnce(game.work.nextQuestion, phone) ??
         (await commits.read(() => game.peekNextQuestion(phone, false)))?.reply ??
