@@ -58,9 +58,9 @@ export default defineConfig(() => {
           // on the main thread before its first statement, which is why the
           // store's database is opened by a script of its own ahead of it (in
           // the worker's start.html it is a file, compiled off the main
-          // thread). Compiling
-          // lazily instead measured no faster on a cold start and slower on a
-          // warm start and a tap. Other browsers read it as a comment.
+          // thread). Compiling lazily instead measured no faster on a cold
+          // start and slower on a warm start and a tap. Other browsers read
+          // it as a comment.
           postBanner: '//# allFunctionsCalledOnLoad',
         },
       },

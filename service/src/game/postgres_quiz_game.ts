@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { inTransaction } from '../db/postgres/pool.ts';
 import type { PlayerRow } from '../repositories/players_repository.ts';
-import type { ReplyContext } from '../repositories/postgres/game_statements.ts';
+import type { AtCursor, ReplyContext } from '../repositories/postgres/game_statements.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
 import { LOCK_NOT_AVAILABLE, postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
-import type { AsyncPickSource, PickMode, QuestionFor } from './game_rules.ts';
+import type { AsyncPickSource, PickMode } from './game_rules.ts';
 import { countsAfterAnswer, idAtCursor, isRightAnswer, NEEDS_WRITE, pickLater, roundOf } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';
 import { nextQuestionReply } from './next_question_reply.ts';
@@ -26,9 +26,6 @@ const ANSWER_ATTEMPTS = 20;
 
 /** How a transaction takes the player's row: waiting for it, or failing at once. */
 type RowLock = (on: Queryable, phone: string) => Promise<PlayerRow | undefined>;
-
-/** The question at a player's cursor, when the first read of a next question looked it up already. */
-type AtCursor = { readonly id: number; readonly found: QuestionFor | undefined };
 
 /** A known player as the first read of a next question finds them. */
 type KnownPlayer = NonNullable<Awaited<ReturnType<typeof game.playerForNext>>> & { readonly atCursor?: AtCursor };
@@ -53,8 +50,7 @@ const WRITE_AS_BEFORE: PickMode = { mayWrite: true, passOver: false };
  * ones read. What the instance read of a player it served lately (see
  * seen_players.ts) saves the first of the answer's statements, and folds
  * the question's lookup into the player's read: one statement each. A new
- * player is made by one
- * call too. The statement that reads the question also marks it served
+ * player is made by one call too. The statement that reads the question also marks it served
  * to the player, unless a request holds their row. A round that has to
  * move on, or a question passed over, changes in a short transaction that
  * first takes the player's row without waiting: the requests of one player,

@@ -163,6 +163,12 @@ const questionFrom = (row: QuestionColumns): QuestionFor | undefined =>
  * question's answer is no longer the one the answer was judged by. Neither
  * writes anything.
  */
+/** The question at a player's cursor, when the first read of a next question looked it up already. */
+export interface AtCursor {
+  readonly id: number;
+  readonly found: QuestionFor | undefined;
+}
+
 export type RecordOutcome = 'recorded' | 'already-answered' | 'round-moved' | 'question-changed';
 
 export interface AnswerToRecord {
@@ -195,7 +201,7 @@ export const postgresGameStatements = {
     phone: string,
     expected: PlayerRow,
     questionId: number,
-  ): Promise<{ player: PlayerRow; topQuestion: number; context: ReplyContext; atCursor: { id: number; found: QuestionFor | undefined } | undefined } | undefined> {
+  ): Promise<{ player: PlayerRow; topQuestion: number; context: ReplyContext; atCursor: AtCursor | undefined } | undefined> {
     const row = (await playerAndQuestion(on, phone, expected.id, questionId, expected.round_start, expected.round_end, expected.round_seed, expected.round_cursor)).rows[0];
     if (!row) return undefined;
     const player = playerFrom(row);

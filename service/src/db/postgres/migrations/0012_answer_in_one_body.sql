@@ -13,8 +13,7 @@
 --   answer only ever raises a score, so every move takes its two rows in
 --   the same order and two moves never wait on each other in a ring. (One
 --   statement over both rows locks them in whatever order the scan meets
---   them, and deadlocked under four instances.) Bands and blocks change
---   only when a move crosses into another.
+--   them, and deadlocked under four instances.)
 --
 -- The answers' foreign keys stay: the operator's tools write answers too.
 CREATE OR REPLACE FUNCTION record_answer(
