@@ -1,0 +1,152 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkGame } from '../../bench/lab/check_game.ts';
+import { playFigures } from '../../bench/lab/play_figures.ts';
+import type { PlayRecord } from '../../bench/lab/players.ts';
+import { playPhones } from '../../bench/lab/players.ts';
+import { fixtureQuestions, startService } from './helpers/service_fixture.ts';
+import type { ServiceFixture } from './helpers/service_fixture.ts';
+
+/**
+ * Stands between the players and the service as a failing network and
+ * balancer would: of every four answers posted, one reaches the service but
+ * its reply is lost (the connection is cut once the service has answered),
+ * and one is refused with 503 and Retry-After without reaching it.
+ */
+async function flakyFront(origin: string): Promise<{ url: string; close(): Promise<void> }> {
+  let posts = 0;
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const turn = request.method === 'POST' ? (posts += 1) % 4 : 0;
+      if (turn === 2) {
+        response.writeHead(503, { 'retry-after': '1', 'content-type': 'application/json' }).end('{"error":"UNAVAILABLE"}');
+        return;
+      }
+      const reply = await fetch(`${origin}${request.url}`, {
+        method: request.method,
+        headers: { 'content-type': String(request.headers['content-type'] ?? 'text/plain') },
+        ...(request.method === 'POST' ? { body: Buffer.concat(chunks) } : {}),
+      });
+      const body = await reply.text();
+      if (turn === 1) {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe('the fault driver and the check of what the game stored', () => {
+  let service: ServiceFixture;
+  let front: Awaited<ReturnType<typeof flakyFront>>;
+  let record: PlayRecord;
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    service = await startService({ engine: 'postgres', questions: fixtureQuestions(400) });
+    databaseUrl = service.databaseUrl!;
+    const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    front = await flakyFront(origin);
+    record = await playPhones({ baseUrl: front.url, phones: 12, seconds: 5, thinkMs: [20, 60], seed: 7 });
+  }, 60_000);
+  afterAll(async () => {
+    await front?.close();
+    await service?.close();
+  });
+
+  it('repeats answers whose reply was lost or refused, and the game holds each acknowledged answer once', async () => {
+    const figures = playFigures(record);
+    expect(figures.acknowledged).toBeGreaterThan(50);
+    // A repeat of an answer whose reply was cut is told it was already counted.
+    expect(record.acknowledged.filter((answer) => answer.status === 'ALREADY_ANSWERED').length).toBeGreaterThan(5);
+    expect(record.acknowledged.some((answer) => !answer.right)).toBe(true);
+    expect(figures.with503RetryAfter).toBeGreaterThan(5);
+    expect(figures.count500).toBe(0);
+    const game = await checkGame(databaseUrl, [record]);
+    expect(game).toMatchObject({ lost: 0, doubled: 0, problems: [] });
+  });
+
+  it('waits out Retry-After before the same phone asks again', () => {
+    const refused = record.replies.filter((reply) => reply.outcome === 503 && reply.at < record.endedAt - 1_500);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const reply of refused) {
+      const at = record.replies.indexOf(reply);
+      const after = record.replies.slice(at + 1).find((later) => later.player === reply.player);
+      expect(after!.sentAt - reply.at).toBeGreaterThanOrEqual(950);
+    }
+  });
+
+  it('never prints or keeps a phone in the figures', () => {
+    const text = JSON.stringify(playFigures(record));
+    for (const phone of record.phones) expect(text).not.toContain(phone);
+  });
+
+  type Undo = () => Promise<unknown>;
+  /** Each changes one row as a fault of the game would, and gives back how to set it right. */
+  const tamperings: Array<[string, (db: pg.Client) => Promise<Undo>, RegExp]> = [
+    [
+      'an acknowledged answer is gone',
+      async (db) => {
+        const { rows } = await db.query('DELETE FROM answers WHERE (player_id, question_id) = (SELECT player_id, question_id FROM answers ORDER BY 1, 2 LIMIT 1) RETURNING *');
+        const row = rows[0] as Record<string, unknown>;
+        return () => db.query('INSERT INTO answers (player_id, question_id, answer, correct, answered_at) VALUES ($1, $2, $3, $4, $5)', [row.player_id, row.question_id, row.answer, row.correct, row.answered_at]);
+      },
+      /acknowledged answers are missing/,
+    ],
+    [
+      'a score counts one right answer twice',
+      async (db) => {
+        await db.query('UPDATE players SET score = score + 1 WHERE id = (SELECT MIN(id) FROM players)');
+        return () => db.query('UPDATE players SET score = score - 1 WHERE id = (SELECT MIN(id) FROM players)');
+      },
+      /score more than the right answers/,
+    ],
+    [
+      'an answer is stored that nobody gave',
+      async (db) => {
+        // The last question of the bank: no player of a short play reaches it.
+        await db.query(`INSERT INTO answers (player_id, question_id, answer, correct, answered_at)
+          SELECT MIN(id), (SELECT MAX(id) FROM questions), 'nobody', 0, 'now' FROM players`);
+        return () => db.query(`DELETE FROM answers WHERE answer = 'nobody'`);
+      },
+      /never given/,
+    ],
+    [
+      'a count behind the ranks is off by one',
+      async (db) => {
+        const first = '(score, shard) = (SELECT score, shard FROM score_counts ORDER BY 1, 2 LIMIT 1)';
+        await db.query(`UPDATE score_counts SET players = players + 1 WHERE ${first}`);
+        return () => db.query(`UPDATE score_counts SET players = players - 1 WHERE ${first}`);
+      },
+      /score_counts disagrees/,
+    ],
+  ];
+
+  it.each(tamperings)('throws with a plain message when %s', async (_name, tamper, message) => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const undo = await tamper(admin);
+      await expect(checkGame(databaseUrl, [record])).rejects.toThrow(message);
+      await undo();
+      await checkGame(databaseUrl, [record]);
+    } finally {
+      await admin.end();
+    }
+  });
+});
