@@ -8,13 +8,12 @@
 //   PORT=… CLUSTER_POSTGRES_PORT=… CLUSTER_REDIS_PORT=… CLUSTER_INSTANCE_PORT=… \
 //   CLUSTER_DIR=/tmp/somewhere node bench/cluster/faults.mjs [--no-build]
 // CLUSTER_SCRIPT names another version of scripts/cluster.mjs to probe.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { postgresClientEnv } from '../../scripts/cluster/secrets.mjs';
-import { listenerPid, onPort, waitUntil } from './cluster_parts.mjs';
+import { listenerPid, onPort, startClusterScript, waitUntil } from './cluster_parts.mjs';
 
-const root = join(import.meta.dirname, '..', '..');
 const players = Number(process.env.PLAYERS ?? 80);
 const port = Number(process.env.PORT ?? 8787);
 const postgresPort = Number(process.env.CLUSTER_POSTGRES_PORT ?? 55432);
@@ -26,22 +25,10 @@ const address = `http://127.0.0.1:${port}`;
 const asRoot = process.getuid?.() === 0;
 
 let cluster;
-let clusterOutput = '';
 async function startCluster(args) {
-  clusterOutput = '';
-  cluster = spawn(process.execPath, [process.env.CLUSTER_SCRIPT ?? join(root, 'scripts', 'cluster.mjs'), ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  cluster.stdout.on('data', (chunk) => (clusterOutput += chunk));
-  cluster.stderr.on('data', (chunk) => (clusterOutput += chunk));
-  const ready = await waitUntil(() => clusterOutput.includes('in your browser') || cluster.exitCode !== null, 240_000);
-  if (!ready || cluster.exitCode !== null) throw new Error(`the cluster did not start:\n${clusterOutput}`);
+  cluster = await startClusterScript(args);
 }
-async function stopCluster() {
-  if (cluster.exitCode === null) {
-    const exited = new Promise((resolve) => cluster.once('exit', resolve));
-    process.kill(-cluster.pid, 'SIGINT');
-    await exited;
-  }
-}
+const stopCluster = () => cluster.stop();
 
 /** Each player asks for a question and answers it, a few times a second, from an address of their own. */
 function play(seconds) {
@@ -94,7 +81,7 @@ function describe(tally, since) {
 
 /** SIGKILLs one part under load and reports what the players got and whether it came back. */
 async function underLoad(name, pidOf, isBack) {
-  if (cluster.exitCode !== null) await startCluster(['--no-build']);
+  if (cluster.child.exitCode !== null) await startCluster(['--no-build']);
   const load = play(25);
   await new Promise((resolve) => setTimeout(resolve, 5_000));
   const pid = pidOf();
@@ -103,9 +90,9 @@ async function underLoad(name, pidOf, isBack) {
   const back = await waitUntil(isBack, 18_000);
   const backAfter = ((Date.now() - killedAt) / 1000).toFixed(1);
   const tally = await load;
-  const clusterAlive = cluster.exitCode === null;
+  const clusterAlive = cluster.child.exitCode === null;
   console.log(`kill -9 ${name} (pid ${pid}) under ${players} players: ${describe(tally, killedAt)}`);
-  console.log(`  came back by itself: ${back ? `yes, after ${backAfter} s` : 'no (18 s)'}; npm run cluster ${clusterAlive ? 'still running' : `exited (${cluster.exitCode})`}`);
+  console.log(`  came back by itself: ${back ? `yes, after ${backAfter} s` : 'no (18 s)'}; npm run cluster ${clusterAlive ? 'still running' : `exited (${cluster.child.exitCode})`}`);
 }
 
 function asNobody(command, args) {
