@@ -21,13 +21,12 @@ import { onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
  */
 
 /**
- * Writes a config file of mode 0600 and returns its path, the one argument redis-server needs.
- * @param {string} file
+ * The text of a config file; the deployment's Redis adds its users to it.
  * @param {RedisOptions} options
  */
-export function writeRedisConfig(file, { host, port, password, dataDir, logfile }) {
+export function redisConfigText({ host, port, password, dataDir, logfile }) {
   // Redis reads double-quoted values with JSON's escapes, so folders with spaces stay whole.
-  const text = [
+  return [
     `port ${port}`,
     `bind ${host}`,
     'protected-mode yes',
@@ -39,7 +38,15 @@ export function writeRedisConfig(file, { host, port, password, dataDir, logfile 
     ...(logfile === undefined ? [] : [`logfile ${JSON.stringify(logfile)}`]),
     '',
   ].join('\n');
-  writeFileSync(file, text, { mode: 0o600 });
+}
+
+/**
+ * Writes a config file of mode 0600 and returns its path, the one argument redis-server needs.
+ * @param {string} file
+ * @param {RedisOptions} options
+ */
+export function writeRedisConfig(file, options) {
+  writeFileSync(file, redisConfigText(options), { mode: 0o600 });
   chmodSync(file, 0o600);
   return file;
 }

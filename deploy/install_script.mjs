@@ -1,0 +1,45 @@
+// install.sh of one host: run as root there (or by the lab), it puts every
+// file in place with its owner and mode, makes the data folders, and
+// enables the units. Running it again after a new render changes only
+// what changed.
+
+/** A word the shell takes as it stands. */
+const word = (/** @type {string} */ text) => (/^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`);
+const octal = (/** @type {number} */ mode) => mode.toString(8).padStart(4, '0');
+
+/**
+ * @param {import('./bundle.mjs').HostBundle} bundle
+ * @returns {string}
+ */
+export function installScript(bundle) {
+  const { paths, files, folders, units, packageUsers, systemUsers } = bundle;
+  const root = paths.root;
+  const lines = [
+    '#!/bin/sh',
+    `# Installs this host's part of the game under ${root}. Run as root; safe to run again.`,
+    'set -eu',
+    'here=$(cd "$(dirname "$0")" && pwd)',
+    '[ "$(id -u)" = 0 ] || { echo "install.sh must run as root" >&2; exit 1; }',
+    ...packageUsers.map(
+      (user) => `id -u ${user.name} >/dev/null 2>&1 || { echo "there is no user ${user.name}: apt-get install ${user.package} first" >&2; exit 1; }`,
+    ),
+    ...systemUsers.map(
+      (name) => `id -u ${name} >/dev/null 2>&1 || useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ${name}`,
+    ),
+    // Made before the files, so that a secret never sits in a folder others may enter.
+    ...folders.map((folder) => `install -d -o ${folder.owner} -g ${folder.group} -m ${octal(folder.mode)} ${word(folder.path)}`),
+    ...[...new Set(files.map((file) => parentOf(file.path)))].map((folder) => `install -d -m 0755 ${word(folder)}`),
+    ...files.map((file) => `install -o ${file.owner} -g ${file.group} -m ${octal(file.mode)} "$here/files/"${word(paths.rel(file.path))} ${word(file.path)}`),
+  ];
+  if (files.some((file) => file.path === paths.sysctl)) {
+    // Elsewhere (the lab) each host's network namespace gets it from whoever made the namespace.
+    lines.push(`if [ ${word(root)} = / ] && command -v sysctl >/dev/null; then sysctl -q -p ${word(paths.sysctl)}; fi`);
+  }
+  if (units.length > 0) {
+    lines.push(`if [ ${word(root)} = / ] && [ -d /run/systemd/system ]; then`, '  systemctl daemon-reload', `  systemctl enable ${units.join(' ')}`, 'fi');
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** @param {string} path */
+const parentOf = (path) => path.slice(0, path.lastIndexOf('/')) || '/';

@@ -1,0 +1,66 @@
+// Where everything lives on a host, in one place: the configs, the units,
+// install.sh and the README all take their paths from here. Every path
+// starts with the host's root, so hosts that share one filesystem (the lab)
+// never share a file, socket or data folder.
+import { join } from 'node:path';
+
+/**
+ * The host's root with `{host}` filled in.
+ * @param {{ root: string }} settings
+ * @param {{ name: string }} host
+ */
+export const hostRoot = (settings, host) => settings.root.replaceAll('{host}', host.name);
+
+/**
+ * The paths of one host, each absolute. `rel` gives the same path relative
+ * to the root, as the render lays it out under OUT/H/files.
+ * @param {string} root
+ */
+export function hostPaths(root) {
+  const at = (/** @type {string[]} */ ...parts) => join(root, ...parts);
+  return {
+    root,
+    /** @param {string} path an absolute path on the host */
+    rel: (path) => path.slice(root.length).replace(/^\/+/, ''),
+    caCert: at('etc/quorvel/ca.crt'),
+    hostCert: at('etc/quorvel/host.crt'),
+    unit: (/** @type {string} */ name) => at('etc/systemd/system', name),
+    sysctl: at('etc/sysctl.d/90-quorvel.conf'),
+    etcd: {
+      config: at('etc/quorvel/etcd/etcd.yml'),
+      key: at('etc/quorvel/etcd/host.key'),
+      data: at('var/lib/quorvel/etcd'),
+      rejoin: at('etc/quorvel/etcd/rejoin.env'),
+    },
+    patroni: {
+      config: at('etc/quorvel/patroni.yml'),
+      key: at('etc/quorvel/patroni/host.key'),
+      postBootstrap: at('etc/quorvel/patroni/post_bootstrap.sh'),
+      gamePassword: at('etc/quorvel/patroni/game-password'),
+      home: at('var/lib/quorvel/patroni'),
+      data: at('var/lib/quorvel/postgres'),
+      pgdata: at('var/lib/quorvel/postgres/data'),
+      socket: at('run/quorvel/postgres'),
+    },
+    redis: {
+      config: at('etc/quorvel/redis/redis.conf'),
+      data: at('var/lib/quorvel/redis'),
+    },
+    haproxy: {
+      config: at('etc/quorvel/haproxy/haproxy.cfg'),
+      publicPem: at('etc/quorvel/haproxy/public.pem'),
+      run: at('run/quorvel/haproxy'),
+    },
+    keepalived: {
+      config: at('etc/quorvel/keepalived/keepalived.conf'),
+      run: at('run/quorvel/keepalived'),
+    },
+    instance: {
+      key: at('etc/quorvel/instance/host.key'),
+      env: (/** @type {number} */ n) => at(`etc/quorvel/instance/instance-${n}.env`),
+      data: (/** @type {number} */ n) => at(`var/lib/quorvel/instance-${n}`),
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof hostPaths>} HostPaths */

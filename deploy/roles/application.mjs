@@ -1,0 +1,69 @@
+// The quiz service's instances on an application host: each listens with
+// TLS on the host's address (HAProxy checks their certificate) and reaches
+// the database leader through the shared address, checking its certificate.
+import { hostsWith } from '../settings.mjs';
+import { serviceUnit } from '../units.mjs';
+import { GAME_ROLE } from './patroni.mjs';
+import { REDIS_PORT, REDIS_USER } from './redis.mjs';
+
+export const FIRST_INSTANCE_PORT = 8801;
+const FIRST_METRICS_PORT = 9461;
+/** Where the balancers send the database's connections on to the leader. */
+export const LEADER_PORT = 5000;
+
+/**
+ * The instances' ports on `host`, in order.
+ * @param {import('../settings.mjs').Host} host
+ */
+export const instancePorts = (host) => Array.from({ length: host.instances }, (_, i) => FIRST_INSTANCE_PORT + i);
+
+/**
+ * @param {import('../bundle.mjs').HostBundle} bundle
+ * @param {import('../settings.mjs').Settings} settings
+ * @param {import('../settings.mjs').Host} host
+ * @param {import('../secrets.mjs').Secrets} secrets
+ */
+export function applicationRole(bundle, settings, host, secrets) {
+  const { paths } = bundle;
+  bundle.systemUser('quorvel');
+  bundle.file(paths.instance.key, secrets.hosts[host.name].key, { owner: 'quorvel', mode: 0o600 });
+  const [redis] = hostsWith(settings, 'redis');
+  const { game, redis: redisPassword } = secrets.passwords;
+  const databaseUrl = `postgresql://${GAME_ROLE}:${game}@${settings.sharedAddress}:${LEADER_PORT}/${GAME_ROLE}?sslmode=verify-full&sslrootcert=${paths.caCert}`;
+  instancePorts(host).forEach((port, i) => {
+    const n = i + 1;
+    const env = {
+      HOST: host.address,
+      PORT: port,
+      TLS_CERT_FILE: paths.hostCert,
+      TLS_KEY_FILE: paths.instance.key,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: `redis://${REDIS_USER}:${redisPassword}@${redis.address}:${REDIS_PORT}`,
+      // Only the balancers may say who the player is.
+      TRUST_PROXY: hostsWith(settings, 'balancer').map((lb) => lb.address).join(','),
+      // The metrics listener has no password: this host's loopback only.
+      METRICS_PORT: FIRST_METRICS_PORT + i,
+      METRICS_HOST: '127.0.0.1',
+      STATIC_DIR: `${settings.installDir}/app/dist`,
+      QUORVEL_DATA_DIR: paths.instance.data(n),
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+    };
+    const text = Object.entries(env).map(([key, value]) => `${key}=${value}\n`).join('');
+    bundle.file(paths.instance.env(n), text, { owner: 'quorvel', mode: 0o600 });
+    bundle.folder(paths.instance.data(n), 'quorvel');
+    bundle.unit(
+      `quorvel-instance-${n}.service`,
+      serviceUnit({
+        description: `Quorvel quiz service, instance ${n} (port ${port})`,
+        user: 'quorvel',
+        environmentFile: paths.instance.env(n),
+        workingDirectory: `${settings.installDir}/service`,
+        execStart: `/usr/bin/node ${settings.installDir}/service/dist/server.js`,
+        readWritePaths: [paths.instance.data(n)],
+        // It drains for QUORVEL_DRAIN_MS after SIGTERM, then finishes what is in flight.
+        service: ['KillSignal=SIGTERM', 'TimeoutStopSec=20s', 'LimitNOFILE=65536'],
+      }),
+    );
+  });
+}

@@ -1,0 +1,52 @@
+// etcd on each database host: Patroni's store of who leads. Peers and
+// clients alike must show a certificate of the deployment's authority.
+import { hostsWith } from '../settings.mjs';
+import { serviceUnit } from '../units.mjs';
+
+export const ETCD_CLIENT_PORT = 2379;
+const ETCD_PEER_PORT = 2380;
+
+/**
+ * @param {import('../settings.mjs').Settings} settings
+ * @returns {string[]} host:port of every member, for its clients
+ */
+export const etcdEndpoints = (settings) => hostsWith(settings, 'database').map((host) => `${host.address}:${ETCD_CLIENT_PORT}`);
+
+/**
+ * @param {import('../bundle.mjs').HostBundle} bundle
+ * @param {import('../settings.mjs').Settings} settings
+ * @param {import('../settings.mjs').Host} host
+ * @param {import('../secrets.mjs').Secrets} secrets
+ */
+export function etcdRole(bundle, settings, host, secrets) {
+  const { paths } = bundle;
+  bundle.packageUser('etcd', 'etcd-server');
+  bundle.file(paths.etcd.key, secrets.hosts[host.name].key, { owner: 'etcd', mode: 0o600 });
+  bundle.folder(paths.etcd.data, 'etcd');
+  const peers = hostsWith(settings, 'database').map((db) => `${db.name}=https://${db.address}:${ETCD_PEER_PORT}`);
+  const flags = [
+    `--name ${host.name}`,
+    `--data-dir ${paths.etcd.data}`,
+    `--listen-client-urls https://${host.address}:${ETCD_CLIENT_PORT}`,
+    `--advertise-client-urls https://${host.address}:${ETCD_CLIENT_PORT}`,
+    `--listen-peer-urls https://${host.address}:${ETCD_PEER_PORT}`,
+    `--initial-advertise-peer-urls https://${host.address}:${ETCD_PEER_PORT}`,
+    `--initial-cluster ${peers.join(',')}`,
+    '--initial-cluster-token quorvel',
+    `--cert-file ${paths.hostCert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.caCert} --client-cert-auth`,
+    `--peer-cert-file ${paths.hostCert} --peer-key-file ${paths.etcd.key} --peer-trusted-ca-file ${paths.caCert} --peer-client-cert-auth`,
+  ];
+  bundle.unit(
+    'quorvel-etcd.service',
+    serviceUnit({
+      description: 'etcd, the store Patroni elects the database leader in',
+      user: 'etcd',
+      execStart: `/usr/bin/etcd ${flags.join(' ')}`,
+      // A member that replaces a lost one joins the running cluster: the
+      // README says when to write ETCD_INITIAL_CLUSTER_STATE=existing here.
+      environmentFile: `-${paths.etcd.rejoin}`,
+      readWritePaths: [paths.etcd.data],
+      service: ['LimitNOFILE=65536'],
+    }),
+  );
+}

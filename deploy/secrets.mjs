@@ -1,0 +1,79 @@
+// The deployment's secrets, made once into `<folder of the settings>/secrets/`
+// (0700, every file 0600) and reused by every later render, so that hosts
+// rendered apart still trust each other. Never printed.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { certificateAuthority, hostCertificate } from './certificates.mjs';
+
+export const DNS_ZONE = 'quorvel.internal';
+
+/**
+ * What each password is for. VRRP's simple authentication keeps only 8
+ * characters; every other password is 32.
+ */
+const PASSWORDS = {
+  postgres: 32,
+  replication: 32,
+  rewind: 32,
+  game: 32,
+  patroniApi: 32,
+  redis: 32,
+  haproxyStats: 32,
+  vrrp: 8,
+};
+
+/** @typedef {Record<keyof typeof PASSWORDS, string>} Passwords */
+/** @typedef {{ cert: string, key: string }} Pem */
+/** @typedef {{ ca: string, hosts: Record<string, Pem>, passwords: Passwords, folder: string }} Secrets */
+
+// base64url: nothing in it needs quoting in a URL, a YAML or config file, or SQL.
+const password = (/** @param {number} length */ length) => randomBytes(length).toString('base64url').slice(0, length);
+
+/**
+ * @param {string} file
+ * @returns {Passwords}
+ */
+function passwords(file) {
+  const kept = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const all = Object.fromEntries(Object.entries(PASSWORDS).map(([name, length]) => [name, kept[name] ?? password(length)]));
+  if (Object.keys(PASSWORDS).some((name) => kept[name] === undefined)) {
+    // Written beside and renamed: never there half written.
+    writeFileSync(`${file}.new`, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
+    renameSync(`${file}.new`, file);
+  }
+  chmodSync(file, 0o600);
+  return /** @type {Passwords} */ (all);
+}
+
+/**
+ * The names a host's certificate carries: database hosts also the shared
+ * address, which the instances reach the leader through and check with verify-full.
+ * @param {import('./settings.mjs').Settings} settings
+ * @param {import('./settings.mjs').Host} host
+ */
+export function certificateNames(settings, host) {
+  const ip = [host.address, ...(host.roles.includes('database') ? [settings.sharedAddress] : [])];
+  return { dns: [`${host.name}.${DNS_ZONE}`], ip };
+}
+
+/**
+ * Makes what is missing and reads it all.
+ * @param {string} settingsFile
+ * @param {import('./settings.mjs').Settings} settings
+ * @returns {Secrets}
+ */
+export function deploymentSecrets(settingsFile, settings) {
+  const folder = join(dirname(settingsFile), 'secrets');
+  mkdirSync(join(folder, 'hosts'), { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  chmodSync(join(folder, 'hosts'), 0o700);
+  const ca = certificateAuthority(folder);
+  const hosts = Object.fromEntries(
+    settings.hosts.map((host) => {
+      const files = hostCertificate(join(folder, 'hosts'), ca, host.name, certificateNames(settings, host));
+      return [host.name, { cert: readFileSync(files.cert, 'utf8'), key: readFileSync(files.key, 'utf8') }];
+    }),
+  );
+  return { ca: readFileSync(ca.cert, 'utf8'), hosts, passwords: passwords(join(folder, 'passwords.json')), folder };
+}
