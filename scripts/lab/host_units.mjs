@@ -1,0 +1,60 @@
+// A host's units as the lab runs them: started in the host's order, each
+// main process recorded; a unit runs while its recorded process does.
+// Killing a unit ends its whole session (Patroni's PostgreSQL with it);
+// killing a host ends everything in its namespace at once.
+import { findHost, readPid, writePid } from './lab_state.mjs';
+import { isRunning, killAll, namespacePids, sessionPids, signal } from './processes.mjs';
+import { startUnit } from './unit_runner.mjs';
+
+/**
+ * @param {import('./names.mjs').LabNames} names
+ * @param {import('./lab_state.mjs').LabHost} host
+ * @returns {{ unit: string; pid: number | undefined; running: boolean }[]}
+ */
+export function unitStates(names, host) {
+  const inside = new Set(namespacePids(names.namespace(host.name)));
+  return host.units.map((unit) => {
+    const pid = readPid(names, host.name, unit);
+    return { unit, pid, running: pid !== undefined && inside.has(pid) && isRunning(pid) };
+  });
+}
+
+/**
+ * Starts, in order, the host's units that are not running.
+ * @param {import('./names.mjs').LabNames} names
+ * @param {import('./lab_state.mjs').LabHost} host
+ * @returns {Promise<string[]>} the units it started
+ */
+export async function startStoppedUnits(names, host) {
+  const started = [];
+  for (const { unit, running } of unitStates(names, host)) {
+    if (running) continue;
+    const pid = await startUnit({ namespace: names.namespace(host.name), root: names.hostRoot(host.name), unitName: unit });
+    writePid(names, host.name, unit, pid);
+    started.push(unit);
+  }
+  return started;
+}
+
+/** @param {import('./names.mjs').LabNames} names @param {string} host */
+export async function killHostProcesses(names, host) {
+  const ns = names.namespace(host);
+  // One signal to all first, so that no part sees another die before it does.
+  signal(namespacePids(ns));
+  await killAll(() => namespacePids(ns), `host ${host}`);
+}
+
+/**
+ * @param {import('./names.mjs').LabNames} names
+ * @param {import('./lab_state.mjs').LabRecord} record
+ * @param {string} hostName
+ * @param {string} unit
+ */
+export async function killUnitProcesses(names, record, hostName, unit) {
+  const host = findHost(record, hostName);
+  if (!host.units.includes(unit)) throw new Error(`${hostName} runs no unit "${unit}" (it runs ${host.units.join(', ')})`);
+  const pid = readPid(names, hostName, unit);
+  if (pid === undefined) return;
+  const ns = names.namespace(hostName);
+  await killAll(() => sessionPids(pid, namespacePids(ns)), `${unit} on ${hostName}`);
+}

@@ -1,0 +1,49 @@
+// The lab as a module, for the tests and the fault bench: the deployment's
+// files run on eight hosts made of network namespaces on this machine.
+// Each function works on the lab that `npm run lab` runs (state in
+// /var/tmp/quorvel-lab); labControl(labNames({ prefix })) gives the same
+// operations on a lab of one's own.
+import { labControl } from './lab_control.mjs';
+import { hostStatuses } from './lab_status.mjs';
+import { startFullLab } from './lab_start.mjs';
+import { labNames } from './names.mjs';
+
+export { labControl } from './lab_control.mjs';
+export { labNames } from './names.mjs';
+
+const lab = labControl(labNames());
+
+/**
+ * Clears any earlier lab, makes the network, renders and installs the
+ * deployment, starts every host's units in role order, and resolves once
+ * Patroni has a leader and the game answers through the forwarder.
+ * @param {import('./lab_start.mjs').StartOptions} [options]
+ * @returns {Promise<import('./lab_start.mjs').StartedLab>}
+ */
+export const startLab = (options) => startFullLab(lab, options);
+
+/** @returns {Promise<import('./lab_status.mjs').HostStatus[]>} one entry per host, in the settings' order */
+export const labStatus = () => hostStatuses(lab.names, lab.record());
+
+/** @param {string} name SIGKILL to every process of the host at once */
+export const killHost = (name) => lab.killHost(name);
+
+/** @param {string} host @param {string} unit e.g. quorvel-etcd.service: SIGKILL to that unit's processes only */
+export const killUnit = (host, unit) => lab.killUnit(host, unit);
+
+/** @param {string} name drops every packet in and out of the host */
+export const cutHost = async (name) => lab.cutHost(name);
+
+/** @param {string} name removes the cut and starts the host's units that are not running */
+export const healHost = (name) => lab.healHost(name);
+
+/** Removes every namespace, link, process and file the lab made (the secrets stay for the next start). */
+export const stopLab = () => lab.stop();
+
+/**
+ * A namespace on the lab's bridge holding no credential: to show what a
+ * machine on the hosts' network that is not one of them can reach.
+ * @param {string} name
+ * @param {string} address
+ */
+export const addStranger = async (name, address) => lab.addStranger(name, address);

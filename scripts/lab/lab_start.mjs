@@ -1,0 +1,130 @@
+// `npm run lab`: the deployment's own files, rendered for the lab's
+// settings and installed by each host's install.sh, started host by host in
+// role order; resolves once the game answers through the loopback forwarder.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostPaths, hostRoot } from '../../deploy/paths.mjs';
+import { readSettings } from '../../deploy/settings.mjs';
+import { buildForLocalService } from '../local_build.mjs';
+import { buildIsCurrent, buildService } from '../service_build.mjs';
+import { roundTripMs } from './echo_probe.mjs';
+import { startForwarder } from './forwarder.mjs';
+import { saveLab } from './lab_state.mjs';
+import { applySysctl, installHost, waitFor } from './lab_steps.mjs';
+import { databaseRole } from './lab_status.mjs';
+import { run } from './shell.mjs';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
+const ROLE_ORDER = ['database', 'redis', 'application', 'balancer'];
+const ECHO_PORT = 44001;
+
+/**
+ * @typedef {{ settingsFile?: string; build?: boolean; log?: (line: string) => void }} StartOptions
+ * @typedef {{ url: string; operatorEnvFile: string; hosts: { name: string; address: string; roles: string[] }[] }} StartedLab
+ */
+
+/**
+ * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
+ * @param {StartOptions} [options]
+ * @returns {Promise<StartedLab>}
+ */
+export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTINGS ?? DEFAULT_SETTINGS, build = true, log = () => {} } = {}) {
+  const { names } = lab;
+  const settings = readSettings(settingsFile);
+  const expectedRoot = join(names.stateDir, '{host}');
+  if (settings.root !== expectedRoot) throw new Error(`${settingsFile}: the lab runs with "root": "${expectedRoot}", not "${settings.root}"`);
+  if (dirname(settings.installDir) !== names.stateDir) throw new Error(`${settingsFile}: the lab keeps installDir in ${names.stateDir}, not ${settings.installDir}`);
+  const publicUrl = new URL(settings.publicUrl);
+  if (publicUrl.hostname !== '127.0.0.1' || publicUrl.protocol !== 'http:') throw new Error(`${settingsFile}: the lab serves players on http://127.0.0.1:PORT, not ${settings.publicUrl}`);
+
+  log('Clearing what an earlier lab left, then making the network ...');
+  await lab.makeNetwork({ cidr: settings.network, hosts: settings.hosts, sharedAddress: settings.sharedAddress });
+  const [first, second] = settings.hosts;
+  const between = await roundTripMs({ from: names.namespace(first.name), to: names.namespace(second.name), address: second.address, port: ECHO_PORT });
+  const loopback = await roundTripMs({ address: '127.0.0.1', port: ECHO_PORT });
+  log(`Round trip ${first.name} to ${second.name}: ${between.toFixed(2)} ms (loopback: ${loopback.toFixed(2)} ms)`);
+
+  // The render's secrets are made beside its settings: in the state folder, kept across stops, never in the repository.
+  const settingsCopy = join(names.stateDir, 'settings.json');
+  copyFileSync(settingsFile, settingsCopy);
+  const renderDir = join(names.stateDir, 'render');
+  log('Rendering the deployment ...');
+  run(process.execPath, [join(REPO, 'deploy', 'deploy.mjs'), 'render', settingsCopy, renderDir]);
+
+  await prepareInstallDir(settings.installDir, publicUrl, build, log);
+
+  for (const host of settings.hosts) {
+    const root = hostRoot(settings, host);
+    installHost(names.namespace(host.name), join(renderDir, host.name));
+    applySysctl(names.namespace(host.name), hostPaths(root).sysctl);
+    lab.setUnits(host.name, readFileSync(join(renderDir, host.name, 'units'), 'utf8').split('\n').filter(Boolean));
+  }
+
+  const byRole = (/** @type {string} */ role) => settings.hosts.filter((host) => host.roles[0] === role);
+  for (const role of ROLE_ORDER) {
+    for (const host of byRole(role)) {
+      log(`Starting ${host.name} (${host.roles.join(', ')}) ...`);
+      await lab.startUnits(host.name);
+    }
+    if (role === 'database') {
+      const databases = byRole('database');
+      await waitFor('one Patroni leader', 180_000, async () => {
+        const roles = await Promise.all(databases.map((host) => databaseRole(host.address)));
+        return roles.filter((each) => each === 'leader').length === 1;
+      });
+      log('Patroni has a leader.');
+    }
+  }
+
+  const record = lab.record();
+  const logFile = join(names.labDir, 'forwarder.log');
+  record.forwarderPid = await startForwarder({ tag: lab.forwarderTag, listenHost: '127.0.0.1', listenPort: Number(publicUrl.port), targetHost: settings.sharedAddress, targetPort: 80, logFile });
+  record.url = `${publicUrl.origin}/`;
+  saveLab(names, record);
+  await waitFor('the game to answer /readyz through the shared address', 180_000, async () => {
+    const response = await fetch(new URL('/readyz', publicUrl), { signal: AbortSignal.timeout(2000) }).catch(() => undefined);
+    return response?.status === 200;
+  });
+
+  const operatorEnvFile = writeOperatorEnv(names.stateDir, hostPaths(hostRoot(settings, byRole('application')[0])).instance.env(1));
+  return { url: record.url, operatorEnvFile, hosts: settings.hosts.map(({ name, address, roles }) => ({ name, address, roles })) };
+}
+
+/**
+ * The install folder the application hosts run from: the repository's
+ * service (its build and packages) and the app built for the lab's address.
+ * @param {string} installDir
+ * @param {URL} publicUrl
+ * @param {boolean} build
+ * @param {(line: string) => void} log
+ */
+async function prepareInstallDir(installDir, publicUrl, build, log) {
+  const appOut = join(installDir, 'app', 'dist');
+  if (!build && !existsSync(join(appOut, 'index.html'))) throw new Error(`No app build in ${appOut}: start the lab with its build`);
+  mkdirSync(join(installDir, 'app'), { recursive: true, mode: 0o755 });
+  rmSync(join(installDir, 'service'), { force: true });
+  symlinkSync(join(REPO, 'service'), join(installDir, 'service'));
+  if (!buildIsCurrent()) {
+    log('Building the quiz service ...');
+    if (!buildService()) throw new Error('The service did not build; see the messages above');
+  }
+  if (build && !(await buildForLocalService({ host: publicUrl.hostname, port: Number(publicUrl.port), outDir: appOut }))) {
+    throw new Error('The app did not build; see the messages above');
+  }
+}
+
+/**
+ * The game's DATABASE_URL (to the leader through the shared address) in a
+ * file only root may read, for the operator's tool on this machine.
+ * @param {string} stateDir
+ * @param {string} instanceEnv an instance's environment file
+ */
+function writeOperatorEnv(stateDir, instanceEnv) {
+  const line = readFileSync(instanceEnv, 'utf8').split('\n').find((each) => each.startsWith('DATABASE_URL='));
+  if (!line) throw new Error(`${instanceEnv} has no DATABASE_URL`);
+  const file = join(stateDir, 'operator.env');
+  writeFileSync(file, `${line}\n`, { mode: 0o600 });
+  return file;
+}

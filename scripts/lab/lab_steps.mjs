@@ -1,0 +1,47 @@
+// Steps of the lab's start that stand on their own: a host's install, its
+// network settings, and a bounded wait.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { runIn } from './shell.mjs';
+
+/**
+ * Runs the host's install.sh inside its namespace, as root, as on a real host.
+ * @param {string} namespace
+ * @param {string} hostRender the render's folder for the host
+ */
+export function installHost(namespace, hostRender) {
+  runIn(namespace, '/bin/sh', [join(hostRender, 'install.sh')], { timeoutMs: 120_000 });
+}
+
+/**
+ * Applies a sysctl.d file to the namespace. Only the network's settings
+ * belong to a namespace; any other would change this whole machine.
+ * @param {string} namespace
+ * @param {string} file
+ */
+export function applySysctl(namespace, file) {
+  if (!existsSync(file)) return;
+  for (const raw of readFileSync(file, 'utf8').split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const [key, value] = line.split('=').map((part) => part.trim());
+    if (!key.startsWith('net.')) throw new Error(`${file}: ${key} is not a network setting, and the lab's hosts share everything else`);
+    runIn(namespace, 'sysctl', ['-q', '-w', `${key}=${value}`]);
+  }
+}
+
+/**
+ * Waits, polling, until `ready` says yes; fails after `timeoutMs`.
+ * @param {string} what for the error
+ * @param {number} timeoutMs
+ * @param {() => Promise<boolean>} ready
+ */
+export async function waitFor(what, timeoutMs, ready) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await ready()) return;
+    await sleep(500);
+  }
+  throw new Error(`Gave up waiting for ${what} after ${Math.round(timeoutMs / 1000)} s`);
+}

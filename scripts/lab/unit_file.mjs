@@ -1,0 +1,150 @@
+// Reads the [Service] of a systemd unit, strictly: the keys the lab runs
+// are taken, the hardening that only systemd can apply is passed over, and
+// anything else is an error naming the unit and the key, so that a unit
+// the lab cannot run as written never runs differently without a word.
+import { environmentAssignments } from './command_line.mjs';
+
+// systemd's confinement and restart policy: real hosts get them from systemd.
+const IGNORED = new Set([
+  'Restart', 'RestartSec', 'TimeoutStartSec', 'TimeoutStopSec', 'TimeoutSec', 'KillMode', 'KillSignal', 'SendSIGKILL',
+  'NoNewPrivileges', 'ProtectSystem', 'ProtectHome', 'ReadWritePaths', 'ReadOnlyPaths', 'InaccessiblePaths', 'PrivateTmp',
+  'PrivateDevices', 'ProtectKernelTunables', 'ProtectKernelModules', 'ProtectKernelLogs', 'ProtectControlGroups',
+  'ProtectClock', 'ProtectHostname', 'ProtectProc', 'ProcSubset', 'RestrictAddressFamilies', 'RestrictNamespaces',
+  'RestrictRealtime', 'RestrictSUIDSGID', 'LockPersonality', 'MemoryDenyWriteExecute', 'SystemCallFilter',
+  'SystemCallArchitectures', 'CapabilityBoundingSet', 'AmbientCapabilities', 'DevicePolicy', 'PrivateUsers',
+  'RemoveIPC', 'LimitNOFILE', 'LimitCORE', 'TasksMax', 'OOMScoreAdjust', 'ExecReload', 'ExecStop', 'ExecStopPost',
+  'SuccessExitStatus', 'StandardOutput', 'StandardError', 'SyslogIdentifier', 'StartLimitBurst', 'StartLimitIntervalSec',
+  'KeyringMode', 'IPAddressDeny', 'IPAddressAllow',
+]);
+const TYPES = new Set(['simple', 'exec', 'notify']);
+const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre']);
+
+/**
+ * @typedef {{ line: string; asRoot: boolean; mayFail: boolean }} Command
+ * @typedef {object} Unit
+ * @property {string} name
+ * @property {string | undefined} user
+ * @property {string | undefined} group
+ * @property {[string, string][]} environment
+ * @property {{ path: string; optional: boolean }[]} environmentFiles
+ * @property {string | undefined} workingDirectory
+ * @property {number} umask
+ * @property {Command[]} execStartPre
+ * @property {Command} execStart
+ */
+
+/**
+ * @param {string} text the unit file
+ * @param {string} name the unit's full name, e.g. quorvel-instance@2.service
+ * @returns {Unit}
+ */
+export function parseUnit(text, name) {
+  const fail = (/** @type {string} */ why) => new Error(`${name}: ${why}`);
+  /** @type {Record<string, string[]>} */
+  const service = {};
+  let section = '';
+  for (const line of joinContinuations(text)) {
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const header = /^\[(.+)\]$/.exec(line);
+    if (header) {
+      section = header[1];
+      if (!['Unit', 'Service', 'Install'].includes(section)) throw fail(`the lab runs services only, not [${section}]`);
+      continue;
+    }
+    const at = line.indexOf('=');
+    if (at < 1) throw fail(`"${line}" is not Key=value`);
+    // [Unit] and [Install] order and enable units; the host's units file gives the order in the lab.
+    if (section !== 'Service') continue;
+    const key = line.slice(0, at).trim();
+    const value = expandSpecifiers(line.slice(at + 1).trim(), name, fail);
+    if (IGNORED.has(key)) continue;
+    if (!['User', 'Group', 'Type', 'UMask', 'WorkingDirectory', 'ExecStart', ...LIST_KEYS].includes(key)) throw fail(`[Service] ${key}= is a key the lab cannot run`);
+    if (LIST_KEYS.has(key) && value === '') service[key] = [];
+    else (service[key] ??= []).push(value);
+  }
+  const single = (/** @type {string} */ key) => {
+    const values = service[key] ?? [];
+    if (values.length > 1) throw fail(`${key}= is given ${values.length} times`);
+    return values[0];
+  };
+  const type = single('Type') ?? 'simple';
+  if (!TYPES.has(type)) throw fail(`Type=${type} is a type the lab cannot run (it runs ${[...TYPES].join(', ')})`);
+  const execStart = single('ExecStart');
+  if (!execStart) throw fail('no ExecStart=');
+  const workingDirectory = single('WorkingDirectory')?.replace(/^-/, '');
+  if (workingDirectory !== undefined && !workingDirectory.startsWith('/')) throw fail(`WorkingDirectory=${workingDirectory} is not an absolute path`);
+  const umaskText = single('UMask') ?? '0022';
+  if (!/^[0-7]{1,4}$/.test(umaskText)) throw fail(`UMask=${umaskText} is not an octal mask`);
+  let environment;
+  try {
+    environment = (service.Environment ?? []).flatMap(environmentAssignments);
+  } catch (error) {
+    throw fail(`Environment=: ${/** @type {Error} */ (error).message}`);
+  }
+  return {
+    name,
+    user: single('User'),
+    group: single('Group'),
+    environment,
+    environmentFiles: (service.EnvironmentFile ?? []).map((value) => {
+      const optional = value.startsWith('-');
+      const path = optional ? value.slice(1) : value;
+      if (!path.startsWith('/')) throw fail(`EnvironmentFile=${value} is not an absolute path`);
+      return { path, optional };
+    }),
+    workingDirectory,
+    umask: parseInt(umaskText, 8),
+    execStartPre: (service.ExecStartPre ?? []).map((value) => command(value, fail)),
+    execStart: command(execStart, fail),
+  };
+}
+
+/** @param {string} text @returns {string[]} the logical lines, trimmed */
+function joinContinuations(text) {
+  const lines = [];
+  let pending = '';
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (pending === '' && (line.startsWith('#') || line.startsWith(';'))) {
+      lines.push(line);
+    } else if (line.endsWith('\\')) {
+      pending += `${line.slice(0, -1)} `;
+    } else {
+      lines.push(`${pending}${line}`.trim());
+      pending = '';
+    }
+  }
+  if (pending) lines.push(pending.trim());
+  return lines;
+}
+
+/**
+ * @param {string} value
+ * @param {(why: string) => Error} fail
+ * @returns {Command}
+ */
+function command(value, fail) {
+  const prefix = /^[-+@!:]*/.exec(value)?.[0] ?? '';
+  const unknown = [...prefix].find((char) => char !== '-' && char !== '+');
+  if (unknown) throw fail(`the command prefix "${unknown}" in "${value}" is one the lab cannot run`);
+  return { line: value.slice(prefix.length).trim(), asRoot: prefix.includes('+'), mayFail: prefix.includes('-') };
+}
+
+/**
+ * The template specifiers a unit may use; any other is refused.
+ * @param {string} value
+ * @param {string} name
+ * @param {(why: string) => Error} fail
+ */
+function expandSpecifiers(value, name, fail) {
+  const stem = name.replace(/\.service$/, '');
+  const at = stem.indexOf('@');
+  const instance = at >= 0 ? stem.slice(at + 1) : '';
+  const prefix = at >= 0 ? stem.slice(0, at) : stem;
+  /** @type {Record<string, string>} */
+  const specifiers = { i: instance, I: instance, n: name, N: stem, p: prefix, P: prefix, '%': '%' };
+  return value.replace(/%(.)/g, (_, letter) => {
+    if (!(letter in specifiers)) throw fail(`the specifier %${letter} is one the lab cannot fill in`);
+    return specifiers[letter];
+  });
+}
