@@ -28,7 +28,8 @@ const PASSWORDS = {
 /** @typedef {{ ca: string, hosts: Record<string, Pem>, passwords: Passwords, folder: string }} Secrets */
 
 // base64url: nothing in it needs quoting in a URL, a YAML or config file, or SQL.
-const password = (/** @param {number} length */ length) => randomBytes(length).toString('base64url').slice(0, length);
+/** @param {number} length */
+const password = (length) => randomBytes(length).toString('base64url').slice(0, length);
 
 /**
  * @param {string} file
@@ -55,6 +56,18 @@ function passwords(file) {
 export function certificateNames(settings, host) {
   const ip = [host.address, ...(host.roles.includes('database') ? [settings.sharedAddress] : [])];
   return { dns: [`${host.name}.${DNS_ZONE}`], ip };
+}
+
+/**
+ * A host's certificate and key.
+ * @param {Secrets} secrets
+ * @param {{ name: string }} host
+ * @returns {Pem}
+ */
+export function hostPem(secrets, host) {
+  const pem = secrets.hosts[host.name];
+  if (!pem) throw new Error(`no certificate was made for ${host.name}`);
+  return pem;
 }
 
 /**

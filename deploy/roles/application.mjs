@@ -1,6 +1,7 @@
 // The quiz service's instances on an application host: each listens with
 // TLS on the host's address (HAProxy checks their certificate) and reaches
 // the database leader through the shared address, checking its certificate.
+import { hostPem } from '../secrets.mjs';
 import { hostsWith } from '../settings.mjs';
 import { serviceUnit } from '../units.mjs';
 import { GAME_ROLE } from './patroni.mjs';
@@ -26,8 +27,9 @@ export const instancePorts = (host) => Array.from({ length: host.instances }, (_
 export function applicationRole(bundle, settings, host, secrets) {
   const { paths } = bundle;
   bundle.systemUser('quorvel');
-  bundle.file(paths.instance.key, secrets.hosts[host.name].key, { owner: 'quorvel', mode: 0o600 });
+  bundle.file(paths.instance.key, hostPem(secrets, host).key, { owner: 'quorvel', mode: 0o600 });
   const [redis] = hostsWith(settings, 'redis');
+  if (!redis) throw new Error('there is no redis host');
   const { game, redis: redisPassword } = secrets.passwords;
   const databaseUrl = `postgresql://${GAME_ROLE}:${game}@${settings.sharedAddress}:${LEADER_PORT}/${GAME_ROLE}?sslmode=verify-full&sslrootcert=${paths.caCert}`;
   instancePorts(host).forEach((port, i) => {

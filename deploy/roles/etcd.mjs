@@ -1,5 +1,6 @@
 // etcd on each database host: Patroni's store of who leads. Peers and
 // clients alike must show a certificate of the deployment's authority.
+import { hostPem } from '../secrets.mjs';
 import { hostsWith } from '../settings.mjs';
 import { serviceUnit } from '../units.mjs';
 
@@ -21,7 +22,7 @@ export const etcdEndpoints = (settings) => hostsWith(settings, 'database').map((
 export function etcdRole(bundle, settings, host, secrets) {
   const { paths } = bundle;
   bundle.packageUser('etcd', 'etcd-server');
-  bundle.file(paths.etcd.key, secrets.hosts[host.name].key, { owner: 'etcd', mode: 0o600 });
+  bundle.file(paths.etcd.key, hostPem(secrets, host).key, { owner: 'etcd', mode: 0o600 });
   bundle.folder(paths.etcd.data, 'etcd');
   const peers = hostsWith(settings, 'database').map((db) => `${db.name}=https://${db.address}:${ETCD_PEER_PORT}`);
   const flags = [

@@ -4,6 +4,7 @@
 import { stringify } from 'yaml';
 import { hostsWith } from '../settings.mjs';
 import { scramVerifier } from '../scram.mjs';
+import { hostPem } from '../secrets.mjs';
 import { serviceUnit } from '../units.mjs';
 import { etcdEndpoints } from './etcd.mjs';
 
@@ -57,7 +58,7 @@ export function patroniRole(bundle, settings, host, secrets) {
   const { paths } = bundle;
   const { passwords } = secrets;
   bundle.packageUser('postgres', 'postgresql-15');
-  bundle.file(paths.patroni.key, secrets.hosts[host.name].key, { owner: 'postgres', mode: 0o600 });
+  bundle.file(paths.patroni.key, hostPem(secrets, host).key, { owner: 'postgres', mode: 0o600 });
   bundle.file(paths.patroni.gamePassword, `${scramVerifier(passwords.game)}\n`, { owner: 'postgres', mode: 0o600 });
   bundle.file(paths.patroni.postBootstrap, postBootstrap(paths), { owner: 'root', group: 'postgres', mode: 0o750 });
   for (const folder of [paths.patroni.data, paths.patroni.home, paths.patroni.socket]) bundle.folder(folder, 'postgres');

@@ -1,6 +1,7 @@
 // The authority's certificate and the host's own, which every host that
 // speaks TLS carries; its key goes to each engine's folder, owned by the
 // one user that reads it.
+import { hostPem } from '../secrets.mjs';
 
 /**
  * @param {import('../bundle.mjs').HostBundle} bundle
@@ -10,5 +11,5 @@
  */
 export function tlsFiles(bundle, host, secrets, { withHostCert = true } = {}) {
   bundle.file(bundle.paths.caCert, secrets.ca);
-  if (withHostCert) bundle.file(bundle.paths.hostCert, secrets.hosts[host.name].cert);
+  if (withHostCert) bundle.file(bundle.paths.hostCert, hostPem(secrets, host).cert);
 }
