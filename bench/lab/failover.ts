@@ -1,0 +1,146 @@
+// What players and the operator see when a host of the lab fails: starts
+// the lab (eight hosts made of network namespaces, running the deployment
+// files), and for each fault has phones play through the shared address,
+// strikes after a warm-up, heals, checks the game's database against every
+// acknowledged answer and prints each figure beside its goal. Root, Linux.
+//
+//   npm run bench:failover -w service [-- a b c d e f g] [-- --no-build] [-- --keep]
+// FAULT_PLAYERS sets the number of phones (150).
+import { readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
+import { compareWithGame } from './check_game.ts';
+import type { GameFigures } from './check_game.ts';
+import type { FaultResult, LabFault, Target } from './fault_table.ts';
+import { LAB_FAULTS, safe } from './fault_table.ts';
+import { underPlay } from './fault_run.ts';
+import type { FaultRun } from './fault_run.ts';
+import { lab } from './lab_api.ts';
+import { goalLines, seconds, within } from './goals.ts';
+import type { Goal } from './goals.ts';
+import { atFullStrength, hostsOf, onlyOne, status, waitForLab } from './lab_view.ts';
+import type { HostView } from './lab_view.ts';
+import { logsSince, markLogs, metricSum } from './operator_view.ts';
+import { playFigures } from './play_figures.ts';
+
+const PHONES = Number(process.env.FAULT_PLAYERS ?? 150);
+const WHOLE_WITHIN_MS = 120_000;
+const DATABASE_ERRORS = 'quorvel_database_errors_total';
+const args = process.argv.slice(2);
+const chosen = args.filter((arg) => /^[a-g]$/.test(arg));
+const wanted = (key: string) => chosen.length === 0 || chosen.includes(key);
+
+const started = await lab.startLab({ build: !args.includes('--no-build'), log: (line) => process.stderr.write(`${line}\n`) });
+const databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL;
+if (!databaseUrl) throw new Error(`no DATABASE_URL in ${started.operatorEnvFile}`);
+let runs = 0;
+const missed: string[] = [];
+
+interface Observed {
+  readonly run: FaultRun<Target>;
+  readonly game: GameFigures | undefined;
+  readonly operator: string;
+}
+
+/** Plays while `inject` strikes, then says what players, the game and the operator saw. */
+async function observe(inject: () => Promise<Target>, settled: (target: Target) => Promise<boolean>, afterS: number): Promise<Observed> {
+  const before = await status();
+  const mark = markLogs(before);
+  const errorsBefore = metricSum(before, DATABASE_ERRORS);
+  runs += 1;
+  const run = await underPlay({ baseUrl: started.url, phones: PHONES, seconds: 90, warmupS: 8, afterS, phonePrefix: `07${runs}${Date.now() % 10_000}`.padEnd(8, '0'), inject, settled });
+  let game: GameFigures | undefined;
+  try {
+    game = await compareWithGame(databaseUrl!, [run.record]);
+  } catch (error) {
+    process.stdout.write(`  the game's database could not be checked: ${(error as Error).message}\n`);
+  }
+  const logs = logsSince(mark);
+  const errors = metricSum(await status(), DATABASE_ERRORS) - errorsBefore;
+  const operator = `${logs.lines} instance log lines, ${logs.aboutTheDatabase} on the database, ${logs.withStack} with a stack${logs.messages.length ? ` (${logs.messages.map((m) => JSON.stringify(m)).join(', ')})` : ''}; ${DATABASE_ERRORS} ${errors >= 0 ? '+' : ''}${errors} as read from the instances that answer`;
+  return { run, game, operator };
+}
+
+function report(title: string, { run, game, operator }: Observed, lines: string[], goals: Goal[]): void {
+  const play = playFigures(run.record, run.faultAt);
+  const statuses = Object.entries(play.statuses).map(([status, n]) => `${status}×${n}`).join(' ');
+  process.stdout.write(
+    [
+      title,
+      `  replies: ${statuses}`,
+      `  503: ${play.with503RetryAfter} with Retry-After, ${play.without503RetryAfter} without; failing for ${seconds(play.failingForMs)} after the fault; longest a player went without a 2xx: ${seconds(play.longestWithout2xxMs)}`,
+      game
+        ? `  answers: ${game.acknowledged} acknowledged, ${play.unsettled} unsettled (${game.storedWithoutAcknowledgement} stored though no reply came); lost ${game.lost}, doubled ${game.doubled}${game.problems.length ? `\n  problems: ${game.problems.join('; ')}` : ''}`
+        : '  answers: not checked',
+      ...lines,
+      `  operator: ${operator}`,
+      ...goalLines(goals),
+      '',
+    ].join('\n'),
+  );
+  for (const goal of goals) if (!goal.met) missed.push(`${title.split(':')[0]} ${goal.figure}`);
+}
+
+async function runFault(fault: LabFault): Promise<void> {
+  const title = `(${fault.key}) ${fault.name}`;
+  if ((await waitForLab(atFullStrength, WHOLE_WITHIN_MS)) === undefined) {
+    process.stdout.write(`${title}: skipped, the lab was not at full strength within ${seconds(WHOLE_WITHIN_MS)}\n\n`);
+    missed.push(`(${fault.key}) not run`);
+    return;
+  }
+  const hosts = await status();
+  const target: Target = { host: fault.pick(hosts), leader: onlyOne(hostsOf(hosts, 'database'), 'leader')! };
+  const observed = await observe(
+    async () => {
+      await fault.inject(target);
+      return target;
+    },
+    async (t) => (fault.settled ? fault.settled(t, await status()) : true),
+    fault.afterS ?? 8,
+  );
+  const healStart = Date.now();
+  await fault.heal(target);
+  const wholeAt = await waitForLab(atFullStrength, WHOLE_WITHIN_MS);
+  const healed = await status();
+  const { run, game } = observed;
+  const settledMs = run.settledAt === undefined ? undefined : run.settledAt - run.faultAt;
+  const result: FaultResult = { target, run, play: playFigures(run.record, run.faultAt), game, settledMs, healed };
+  const goals = await fault.goals(result);
+  report(`${title}: ${target.host.name}, under ${PHONES} players`, observed, [
+    `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})`,
+  ], goals);
+}
+
+/** (g): every host that is down or cut comes back, and the lab is whole again with no other step. */
+async function everyHostBack(): Promise<void> {
+  let healStart = 0;
+  let healedHosts: string[] = [];
+  const observed = await observe(
+    async () => {
+      const hosts = await status();
+      healedHosts = hosts.filter((host) => host.cut || host.role === 'down' || host.units.some((unit) => !unit.running)).map((host) => host.name);
+      healStart = Date.now();
+      for (const name of healedHosts) await lab.healHost(name);
+      return { host: hosts[0]!, leader: onlyOne(hostsOf(hosts, 'database'), 'leader') ?? hosts[0]! } satisfies Target;
+    },
+    async () => atFullStrength(await status()),
+    5,
+  );
+  const wholeMs = observed.run.settledAt === undefined ? undefined : observed.run.settledAt - healStart;
+  const hosts: HostView[] = await status();
+  report(`(g) every host back: ${healedHosts.length ? healedHosts.join(', ') : 'none was down'} healed, under ${PHONES} players`, observed, [
+    `  lab: ${hosts.filter((host) => host.roles.includes('database') || host.roles.includes('balancer')).map((host) => `${host.name} ${host.role}`).join(', ')}`,
+  ], [
+    within('one leader, one synchronous standby, one replica, by itself', wholeMs, WHOLE_WITHIN_MS),
+    ...safe({ game: observed.game, play: playFigures(observed.run.record) }),
+  ]);
+}
+
+try {
+  for (const fault of LAB_FAULTS) if (wanted(fault.key)) await runFault(fault);
+  if (wanted('g')) await everyHostBack();
+  process.stdout.write(missed.length ? `Goals missed: ${missed.join('; ')}\n` : 'Every goal met.\n');
+} finally {
+  if (!args.includes('--keep')) await lab.stopLab();
+}
+// Keep-alive sockets of the play would hold the process open.
+process.exit(missed.length ? 1 : 0);
