@@ -11,7 +11,7 @@ import { atMost, holds, within } from './goals.ts';
 import type { HostView } from './lab_view.ts';
 import { hostsOf, onlyOne, patroniOf, status } from './lab_view.ts';
 import type { PlayFigures } from './play_figures.ts';
-import { served } from './play_figures.ts';
+import { failed, served } from './play_figures.ts';
 
 export interface Target {
   readonly host: HostView;
@@ -75,7 +75,7 @@ export const safe = ({ game, play }: Pick<FaultResult, 'game' | 'play'>): Goal[]
   atMost('replies 500', play.count500, 0),
 ];
 
-const failed = (run: FaultRun) => run.record.replies.filter((reply) => !served(reply) && reply.at >= run.faultAt).length;
+const failedAfterFault = (run: FaultRun) => run.record.replies.filter((reply) => failed(reply) && reply.at >= run.faultAt).length;
 
 async function newLeaderGoals(result: FaultResult): Promise<Goal[]> {
   const now = leaderOf(result.healed);
@@ -160,7 +160,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
       const now = leaderOf(await status());
       return [
         ...safe(result),
-        atMost('replies that failed', failed(result.run), 0),
+        atMost('replies that failed', failedAfterFault(result.run), 0),
         holds('the leader stayed', now?.name === result.target.leader.name, now?.name ?? 'none'),
       ];
     },
@@ -176,7 +176,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
       return [
         ...safe(result),
         // Only what was in flight on the lost host may fail: at most one request per player.
-        atMost('replies that failed', failed(result.run), result.run.record.phones.length),
+        atMost('replies that failed', failedAfterFault(result.run), result.run.record.phones.length),
         within('failures routed around', result.play.failingForMs, 2_000),
       ];
     },

@@ -11,7 +11,7 @@ export interface PlayFigures {
   readonly count500: number;
   /** The longest any one player went without a 2xx, in ms. */
   readonly longestWithout2xxMs: number;
-  /** From the fault to the last reply that failed, in ms; 0 when none failed after it. */
+  /** From the fault to the last reply that failed, in ms; 0 when none failed after it. A 429 is the flood guard's, not a failure. */
   readonly failingForMs: number;
   /** From the first 503 after the fault to the last one, in ms (0 when there was none). */
   readonly span503Ms: number;
@@ -23,6 +23,7 @@ const most = (values: readonly number[]) => values.reduce((a, b) => Math.max(a, 
 const least = (values: readonly number[]) => values.reduce((a, b) => Math.min(a, b), Infinity);
 
 export const served = (reply: Reply) => typeof reply.outcome === 'number' && reply.outcome >= 200 && reply.outcome < 300;
+export const failed = (reply: Reply) => !served(reply) && reply.outcome !== 429;
 
 function countBy<T>(items: readonly T[], key: (item: T) => string): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -35,7 +36,7 @@ export function playFigures(record: PlayRecord, faultAt = record.startedAt): Pla
   const { replies } = record;
   const unavailable = replies.filter((reply) => reply.outcome === 503);
   const withRetryAfter = unavailable.filter((reply) => /^[1-9][0-9]*$/.test(reply.retryAfter ?? ''));
-  const failedAfter = replies.filter((reply) => !served(reply) && reply.at >= faultAt);
+  const failedAfter = replies.filter((reply) => failed(reply) && reply.at >= faultAt);
   const unavailableAfter = unavailable.filter((reply) => reply.at >= faultAt).map((reply) => reply.at);
   return {
     replies: replies.length,
