@@ -1,0 +1,168 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render } from '../../deploy/render.mjs';
+import { redisAnswers } from '../../scripts/lib/redis_server.mjs';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const asRoot = process.getuid?.() === 0;
+/** A loopback port of this test's own for the rendered Redis. */
+const REDIS_TEST_PORT = 43_611;
+
+let folder = '';
+const hostRootOf = (host: string) => join(folder, 'hosts', host);
+const installed = (host: string, path: string) => join(hostRootOf(host), path);
+const hosts = ['db1', 'db2', 'db3', 'app1', 'app2', 'lb1', 'lb2', 'redis1'];
+
+function install(host: string) {
+  const run = spawnSync('sh', [join(folder, 'out', host, 'install.sh')], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`install.sh of ${host} failed: ${run.stderr}`);
+}
+
+/** Owner, group and mode of everything under a host's root. */
+function tree(host: string): string[] {
+  const root = hostRootOf(host);
+  return readdirSync(root, { recursive: true, withFileTypes: true }).map((entry) => {
+    const path = join(entry.parentPath, entry.name);
+    const { uid, gid, mode, size } = statSync(path);
+    return `${relative(root, path)} ${uid}:${gid} ${(mode & 0o7777).toString(8)} ${entry.isFile() ? size : ''}`;
+  }).sort();
+}
+
+const idOf = (flag: '-u' | '-g', name: string) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+
+beforeAll(() => {
+  if (!asRoot) return;
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-install-'));
+  const settings = JSON.parse(readFileSync(join(repo, 'deploy/settings.example.json'), 'utf8'));
+  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
+  render(join(folder, 'settings.json'), join(folder, 'out'));
+  for (const host of hosts) install(host);
+});
+
+afterAll(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe.skipIf(!asRoot)('install.sh, run as root into a host root of its own', () => {
+  it.each([
+    ['db1', 'etc/quorvel/etcd/host.key', 'etcd', 'etcd', '600'],
+    ['db1', 'etc/quorvel/patroni/host.key', 'postgres', 'postgres', '600'],
+    ['db1', 'etc/quorvel/patroni.yml', 'postgres', 'postgres', '600'],
+    ['db1', 'etc/quorvel/patroni/post_bootstrap.sh', 'root', 'postgres', '750'],
+    ['db1', 'etc/quorvel/host.crt', 'root', 'root', '644'],
+    ['db1', 'var/lib/quorvel/etcd', 'etcd', 'etcd', '700'],
+    ['db1', 'var/lib/quorvel/postgres', 'postgres', 'postgres', '700'],
+    ['db1', 'run/quorvel/postgres', 'postgres', 'postgres', '700'],
+    ['app1', 'etc/quorvel/instance/instance-2.env', 'quorvel', 'quorvel', '600'],
+    ['app1', 'etc/quorvel/instance/host.key', 'quorvel', 'quorvel', '600'],
+    ['app1', 'var/lib/quorvel/instance-2', 'quorvel', 'quorvel', '700'],
+    ['lb1', 'etc/quorvel/haproxy/haproxy.cfg', 'root', 'haproxy', '640'],
+    ['lb1', 'etc/quorvel/keepalived/keepalived.conf', 'root', 'root', '600'],
+    ['redis1', 'etc/quorvel/redis/redis.conf', 'redis', 'redis', '600'],
+    ['redis1', 'var/lib/quorvel/redis', 'redis', 'redis', '700'],
+  ])('leaves %s:%s owned by %s:%s with mode %s', (host, path, owner, group, mode) => {
+    const stat = statSync(installed(host, path));
+    expect([stat.uid, stat.gid, (stat.mode & 0o7777).toString(8)]).toEqual([idOf('-u', owner), idOf('-g', group), mode]);
+  });
+
+  it('makes the quorvel system user for the instances, who cannot log in', () => {
+    const entry = spawnSync('getent', ['passwd', 'quorvel'], { encoding: 'utf8' }).stdout.trim().split(':');
+    expect(entry[6]).toBe('/usr/sbin/nologin');
+    expect(Number(entry[2])).toBeLessThan(1000);
+  });
+
+  it('changes nothing when run again, and takes a new render\'s files', () => {
+    const before = hosts.map(tree);
+    for (const host of hosts) install(host);
+    expect(hosts.map(tree)).toEqual(before);
+
+    const rendered = join(folder, 'out/app1/files/etc/quorvel/instance/instance-1.env');
+    appendFileSync(rendered, 'QUORVEL_DRAIN_MS=4000\n');
+    install('app1');
+    expect(readFileSync(installed('app1', 'etc/quorvel/instance/instance-1.env'), 'utf8')).toBe(readFileSync(rendered, 'utf8'));
+    expect(statSync(installed('app1', 'etc/quorvel/instance/instance-1.env')).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses to run as another user than root', () => {
+    const run = spawnSync('runuser', ['-u', 'nobody', '--', 'sh', join(folder, 'out/db1/install.sh')], { encoding: 'utf8' });
+    expect(run.status).not.toBe(0);
+  });
+});
+
+describe.skipIf(!asRoot)('the engines accept the installed files', () => {
+  it('HAProxy finds its configuration valid', () => {
+    for (const host of ['lb1', 'lb2']) {
+      const run = spawnSync('haproxy', ['-c', '-f', installed(host, 'etc/quorvel/haproxy/haproxy.cfg')], { encoding: 'utf8' });
+      expect(run.stdout + run.stderr, host).toContain('Configuration file is valid');
+      expect(run.status, host).toBe(0);
+    }
+  });
+
+  it('keepalived finds nothing to say about its configuration, and does about a broken one', () => {
+    // With a script in it, keepalived's test ends by SIGTERM whatever it finds: what it writes is the verdict.
+    const verdict = (file: string) => {
+      const log = join(folder, `keepalived-${Math.random()}.log`);
+      writeFileSync(log, '');
+      spawnSync('keepalived', [`--config-test=${log}`, '-f', file], { encoding: 'utf8' });
+      return readFileSync(log, 'utf8');
+    };
+    for (const host of ['lb1', 'lb2']) expect(verdict(installed(host, 'etc/quorvel/keepalived/keepalived.conf')), host).toBe('');
+    const broken = join(folder, 'keepalived-broken.conf');
+    writeFileSync(broken, readFileSync(installed('lb1', 'etc/quorvel/keepalived/keepalived.conf'), 'utf8').replace('advert_int 1', 'advert_int 1\n  advert_often yes'));
+    expect(verdict(broken)).toContain("Unknown keyword 'advert_often'");
+  });
+
+  it('systemd finds every unit sound', () => {
+    const units = hosts.flatMap((host) => readFileSync(join(folder, 'out', host, 'units'), 'utf8').trim().split('\n').map((unit) => installed(host, `etc/systemd/system/${unit}`)));
+    expect(units).toHaveLength(15);
+    const run = spawnSync('systemd-analyze', ['verify', ...units], { encoding: 'utf8' });
+    expect(run.stdout + run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
+  it('Redis serves the game\'s user on its keys and refuses the default user, other keys and its admin commands', async () => {
+    const conf = join(folder, 'redis-loopback.conf');
+    // The rendered file with only its address moved to a loopback port of this test.
+    const text = readFileSync(installed('redis1', 'etc/quorvel/redis/redis.conf'), 'utf8');
+    writeFileSync(conf, text.replace(/^bind .*$/m, 'bind 127.0.0.1').replace(/^port .*$/m, `port ${REDIS_TEST_PORT}`), { mode: 0o600 });
+    expect(text).toMatch(/^bind 10\.87\.24\.41$/m);
+    const server = spawn('redis-server', [conf], { stdio: 'ignore' });
+    const password = JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')).redis as string;
+    try {
+      for (let i = 0; i < 100 && !(await listens(REDIS_TEST_PORT)); i += 1) await new Promise((done) => setTimeout(done, 50));
+      expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, undefined)).toBe(false);
+      expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, password)).toBe(false);
+      const game = new Redis({ host: '127.0.0.1', port: REDIS_TEST_PORT, username: 'quorvel', password, maxRetriesPerRequest: 0 });
+      try {
+        // What the service's rate limits send: a script over its own keys, and INFO and PING from the client.
+        expect(await game.eval("return redis.call('INCR', KEYS[1])", 1, 'quorvel:limit:test:abc')).toBe(1);
+        expect(await game.ping()).toBe('PONG');
+        expect(await game.info('server')).toContain('redis_version');
+        for (const refused of [() => game.set('elsewhere', '1'), () => game.config('GET', 'dir'), () => game.flushall(), () => game.shutdown('NOSAVE')]) {
+          await expect(refused()).rejects.toThrow(/NOPERM/);
+        }
+      } finally {
+        game.disconnect();
+      }
+    } finally {
+      server.kill('SIGKILL');
+    }
+  });
+});
+
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
