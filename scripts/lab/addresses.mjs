@@ -8,7 +8,7 @@ export function toNumber(address) {
   if (parts.length !== 4 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) {
     throw new Error(`"${address}" is not an IPv4 address`);
   }
-  return ((parts[0] << 24) | (parts[1] << 16) | (parts[2] << 8) | parts[3]) >>> 0;
+  return parts.reduce((value, part) => value * 256 + part, 0);
 }
 
 /** @param {number} value */
@@ -19,7 +19,7 @@ export const toAddress = (value) => [24, 16, 8, 0].map((shift) => (value >>> shi
  * @returns {{ base: number; bits: number; gateway: string; contains: (address: string) => boolean }}
  */
 export function parseNetwork(cidr) {
-  const [address, bitsText] = cidr.split('/');
+  const [address = '', bitsText] = cidr.split('/');
   const bits = Number(bitsText);
   if (!Number.isInteger(bits) || bits < 8 || bits > 30) throw new Error(`"${cidr}" is not a network like 10.87.24.0/24`);
   const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;

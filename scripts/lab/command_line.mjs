@@ -18,7 +18,7 @@ export function splitWords(text) {
   let word = '';
   let inWord = false;
   for (let i = 0; i < text.length; i += 1) {
-    const char = text[i];
+    const char = text.charAt(i);
     if (/\s/.test(char)) {
       if (inWord) words.push(word);
       word = '';
@@ -30,7 +30,8 @@ export function splitWords(text) {
       inWord = true;
     } else if (char === '\\') {
       if (i + 1 >= text.length) throw new Error(`a lone backslash ends ${JSON.stringify(text)}`);
-      word += ESCAPES[text[i + 1]] ?? text[i + 1];
+      const next = text.charAt(i + 1);
+      word += ESCAPES[next] ?? next;
       i += 1;
       inWord = true;
     } else {
@@ -65,13 +66,14 @@ function unescape(body, escapes) {
 export function commandWords(line, env) {
   const words = splitWords(line).flatMap((word) => {
     const whole = /^\$([A-Za-z_][A-Za-z0-9_]*)$/.exec(word);
-    if (whole) return splitWords(env[whole[1]] ?? '');
+    if (whole) return splitWords(env[whole[1] ?? ''] ?? '');
     return [expandBraces(word, env)];
   });
-  if (words.length === 0) throw new Error('an empty command');
+  const program = words[0];
+  if (program === undefined) throw new Error('an empty command');
   const shell = words.find((word) => SHELL_WORDS.has(word));
   if (shell) throw new Error(`"${shell}" in a command: units run no shell`);
-  if (!words[0].startsWith('/')) throw new Error(`"${words[0]}" is not an absolute program path`);
+  if (!program.startsWith('/')) throw new Error(`"${program}" is not an absolute program path`);
   return words;
 }
 
@@ -97,11 +99,13 @@ export function parseEnvironmentFile(text, file) {
   text.split('\n').forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#') || line.startsWith(';')) return;
-    const match = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
-    if (!match) throw new Error(`${file}:${index + 1} is not KEY=value`);
-    const value = match[2].trim();
-    const quoted = /^(["'])(.*)\1$/.exec(value);
-    env[match[1]] = quoted ? unescape(quoted[2], quoted[1] === '"') : value;
+    const at = line.indexOf('=');
+    const key = line.slice(0, at);
+    if (at < 1 || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Error(`${file}:${index + 1} is not KEY=value`);
+    const value = line.slice(at + 1).trim();
+    const quote = value.charAt(0);
+    const quoted = value.length >= 2 && (quote === '"' || quote === "'") && value.endsWith(quote);
+    env[key] = quoted ? unescape(value.slice(1, -1), quote === '"') : value;
   });
   return env;
 }

@@ -24,7 +24,7 @@ async function measure(address, port, count) {
   }
   socket.destroy();
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
 /**
@@ -49,7 +49,7 @@ export async function roundTripMs({ from, to, address, port, count = 50 }) {
 }
 
 if (process.argv[1] === SELF) {
-  const [mode, address, port, count] = process.argv.slice(2);
+  const [mode, address = '', port, count] = process.argv.slice(2);
   if (mode === 'serve') {
     const server = createServer((socket) => socket.setNoDelay(true).pipe(socket));
     server.listen(Number(port), address, () => process.stdout.write('ready\n'));

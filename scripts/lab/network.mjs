@@ -76,7 +76,7 @@ export function labNamespaces(names) {
   const { stdout } = run('ip', ['netns', 'list']);
   return stdout
     .split('\n')
-    .map((line) => line.split(' ')[0])
+    .map((line) => line.split(' ')[0] ?? '')
     .filter((ns) => ns.startsWith(`${names.prefix}-`));
 }
 
@@ -85,8 +85,8 @@ export function labLinks(names) {
   const { stdout } = run('ip', ['-o', 'link', 'show']);
   return stdout
     .split('\n')
-    .map((line) => line.split(': ')[1]?.split('@')[0])
-    .filter((link) => link !== undefined && (link === names.bridge || link.startsWith(`${names.prefix}-`)));
+    .map((line) => line.split(': ')[1]?.split('@')[0] ?? '')
+    .filter((link) => link === names.bridge || link.startsWith(`${names.prefix}-`));
 }
 
 /**

@@ -28,7 +28,7 @@ function readStat(pid) {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The program's name may hold spaces and parentheses; the fields after its last ")" do not.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0], session: Number(fields[3]) };
+    return { state: fields[0] ?? '', session: Number(fields[3]) };
   } catch {
     return undefined;
   }

@@ -2,7 +2,7 @@
 // are taken, the hardening that only systemd can apply is passed over, and
 // anything else is an error naming the unit and the key, so that a unit
 // the lab cannot run as written never runs differently without a word.
-import { environmentAssignments } from './command_line.mjs';
+import { commandWords, environmentAssignments } from './command_line.mjs';
 
 // systemd's confinement and restart policy: real hosts get them from systemd.
 const IGNORED = new Set([
@@ -11,13 +11,15 @@ const IGNORED = new Set([
   'PrivateDevices', 'ProtectKernelTunables', 'ProtectKernelModules', 'ProtectKernelLogs', 'ProtectControlGroups',
   'ProtectClock', 'ProtectHostname', 'ProtectProc', 'ProcSubset', 'RestrictAddressFamilies', 'RestrictNamespaces',
   'RestrictRealtime', 'RestrictSUIDSGID', 'LockPersonality', 'MemoryDenyWriteExecute', 'SystemCallFilter',
-  'SystemCallArchitectures', 'CapabilityBoundingSet', 'AmbientCapabilities', 'DevicePolicy', 'PrivateUsers',
-  'RemoveIPC', 'LimitNOFILE', 'LimitCORE', 'TasksMax', 'OOMScoreAdjust', 'ExecReload', 'ExecStop', 'ExecStopPost',
+  'SystemCallArchitectures', 'CapabilityBoundingSet', 'DevicePolicy', 'PrivateUsers',
+  'RemoveIPC',
+  // This machine's hard limit (20000 here) already exceeds what the game holds open.
+  'LimitNOFILE', 'LimitCORE', 'TasksMax', 'OOMScoreAdjust', 'ExecReload', 'ExecStop', 'ExecStopPost',
   'SuccessExitStatus', 'StandardOutput', 'StandardError', 'SyslogIdentifier', 'StartLimitBurst', 'StartLimitIntervalSec',
   'KeyringMode', 'IPAddressDeny', 'IPAddressAllow',
 ]);
 const TYPES = new Set(['simple', 'exec', 'notify']);
-const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre']);
+const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre', 'AmbientCapabilities']);
 
 /**
  * @typedef {{ line: string; asRoot: boolean; mayFail: boolean }} Command
@@ -29,6 +31,7 @@ const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre']);
  * @property {{ path: string; optional: boolean }[]} environmentFiles
  * @property {string | undefined} workingDirectory
  * @property {number} umask
+ * @property {string[]} capabilities granted to a unit that runs as another user than root, e.g. net_bind_service
  * @property {Command[]} execStartPre
  * @property {Command} execStart
  */
@@ -47,7 +50,7 @@ export function parseUnit(text, name) {
     if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
     const header = /^\[(.+)\]$/.exec(line);
     if (header) {
-      section = header[1];
+      section = header[1] ?? '';
       if (!['Unit', 'Service', 'Install'].includes(section)) throw fail(`the lab runs services only, not [${section}]`);
       continue;
     }
@@ -94,6 +97,10 @@ export function parseUnit(text, name) {
     }),
     workingDirectory,
     umask: parseInt(umaskText, 8),
+    capabilities: (service.AmbientCapabilities ?? []).flatMap((value) => value.split(/\s+/)).filter(Boolean).map((cap) => {
+      if (!/^CAP_[A-Z_]+$/.test(cap)) throw fail(`AmbientCapabilities=${cap} is not a capability`);
+      return cap.slice(4).toLowerCase();
+    }),
     execStartPre: (service.ExecStartPre ?? []).map((value) => command(value, fail)),
     execStart: command(execStart, fail),
   };
@@ -127,7 +134,14 @@ function command(value, fail) {
   const prefix = /^[-+@!:]*/.exec(value)?.[0] ?? '';
   const unknown = [...prefix].find((char) => char !== '-' && char !== '+');
   if (unknown) throw fail(`the command prefix "${unknown}" in "${value}" is one the lab cannot run`);
-  return { line: value.slice(prefix.length).trim(), asRoot: prefix.includes('+'), mayFail: prefix.includes('-') };
+  const line = value.slice(prefix.length).trim();
+  try {
+    // Read once now, so that a command the lab cannot run fails before anything starts.
+    commandWords(line, {});
+  } catch (error) {
+    throw fail(/** @type {Error} */ (error).message);
+  }
+  return { line, asRoot: prefix.includes('+'), mayFail: prefix.includes('-') };
 }
 
 /**
@@ -144,7 +158,8 @@ function expandSpecifiers(value, name, fail) {
   /** @type {Record<string, string>} */
   const specifiers = { i: instance, I: instance, n: name, N: stem, p: prefix, P: prefix, '%': '%' };
   return value.replace(/%(.)/g, (_, letter) => {
-    if (!(letter in specifiers)) throw fail(`the specifier %${letter} is one the lab cannot fill in`);
-    return specifiers[letter];
+    const filled = specifiers[letter];
+    if (filled === undefined) throw fail(`the specifier %${letter} is one the lab cannot fill in`);
+    return filled;
   });
 }

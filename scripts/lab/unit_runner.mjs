@@ -30,11 +30,12 @@ export function unitPath(root, unitName) {
 /** @param {string} root @param {string} unitName */
 export const unitLog = (root, unitName) => join(root, 'var', 'log', 'quorvel-lab', `${unitName}.log`);
 
-/** @param {string} database @param {string} key */
+/** @param {string} database @param {string} key @returns {string[]} the entry's fields, each present */
 function lookup(database, key) {
   const { code, stdout } = run('getent', [database, key], { allowFail: true });
-  if (code !== 0) throw new Error(`no ${database === 'passwd' ? 'user' : 'group'} "${key}" on this machine`);
-  return stdout.trim().split(':');
+  const fields = stdout.trim().split(':');
+  if (code !== 0 || fields.length < (database === 'passwd' ? 7 : 3)) throw new Error(`no ${database === 'passwd' ? 'user' : 'group'} "${key}" on this machine`);
+  return fields;
 }
 
 /**
@@ -43,7 +44,7 @@ function lookup(database, key) {
  */
 function processSettings(unit) {
   const user = unit.user ?? 'root';
-  const [, , uid, primaryGid, , home, shell] = lookup('passwd', user);
+  const [, , uid, primaryGid, , home = '/', shell = '/bin/sh'] = lookup('passwd', user);
   const gid = unit.group ? lookup('group', unit.group)[2] : primaryGid;
   /** @type {Record<string, string>} */
   const env = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', HOME: home, USER: user, LOGNAME: user, SHELL: shell };
@@ -56,7 +57,10 @@ function processSettings(unit) {
     }
     Object.assign(env, parseEnvironmentFile(readFileSync(path, 'utf8'), path));
   }
-  return { env, identity: uid === '0' && gid === '0' ? [] : ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', '--'] };
+  if (uid === '0' && gid === '0') return { env, identity: [] };
+  const caps = unit.capabilities.map((cap) => `+${cap}`).join(',');
+  const grant = caps ? [`--inh-caps=${caps}`, `--ambient-caps=${caps}`] : [];
+  return { env, identity: ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', ...grant, '--'] };
 }
 
 /**
