@@ -102,7 +102,8 @@ describe('the fault driver and the check of what the game stored', () => {
     [
       'an acknowledged answer is gone',
       async (db) => {
-        const { rows } = await db.query('DELETE FROM answers WHERE (player_id, question_id) = (SELECT player_id, question_id FROM answers ORDER BY 1, 2 LIMIT 1) RETURNING *');
+        const { phone, questionId } = record.acknowledged[0]!;
+        const { rows } = await db.query('DELETE FROM answers WHERE player_id = (SELECT id FROM players WHERE phone = $1) AND question_id = $2 RETURNING *', [phone, questionId]);
         const row = rows[0] as Record<string, unknown>;
         return () => db.query('INSERT INTO answers (player_id, question_id, answer, correct, answered_at) VALUES ($1, $2, $3, $4, $5)', [row.player_id, row.question_id, row.answer, row.correct, row.answered_at]);
       },
@@ -111,17 +112,24 @@ describe('the fault driver and the check of what the game stored', () => {
     [
       'a score counts one right answer twice',
       async (db) => {
-        await db.query('UPDATE players SET score = score + 1 WHERE id = (SELECT MIN(id) FROM players)');
-        return () => db.query('UPDATE players SET score = score - 1 WHERE id = (SELECT MIN(id) FROM players)');
+        // A player with no answer left unsettled, whose score the acknowledgements alone fix.
+        const phone = record.phones.find((each) => !record.unsettled.some((answer) => answer.phone === each));
+        await db.query('UPDATE players SET score = score + 1 WHERE phone = $1', [phone]);
+        return () => db.query('UPDATE players SET score = score - 1 WHERE phone = $1', [phone]);
       },
       /score more than the right answers/,
     ],
     [
       'an answer is stored that nobody gave',
       async (db) => {
-        // The last question of the bank: no player of a short play reaches it.
-        await db.query(`INSERT INTO answers (player_id, question_id, answer, correct, answered_at)
-          SELECT MIN(id), (SELECT MAX(id) FROM questions), 'nobody', 0, 'now' FROM players`);
+        const phone = record.phones[0]!;
+        const given = new Set([...record.acknowledged, ...record.unsettled].filter((answer) => answer.phone === phone).map((answer) => answer.questionId));
+        const { rows } = await db.query<{ id: number }>('SELECT id FROM questions ORDER BY id');
+        const question = rows.find((row) => !given.has(row.id))!.id;
+        await db.query(
+          `INSERT INTO answers (player_id, question_id, answer, correct, answered_at) SELECT id, $2, 'nobody', 0, 'now' FROM players WHERE phone = $1`,
+          [phone, question],
+        );
         return () => db.query(`DELETE FROM answers WHERE answer = 'nobody'`);
       },
       /never given/,
