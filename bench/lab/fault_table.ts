@@ -88,10 +88,14 @@ async function newLeaderGoals(result: FaultResult): Promise<Goal[]> {
   ];
 }
 
-const leaderMoved = (target: Target, hosts: readonly HostView[]) => {
-  const now = leaderOf(hosts);
-  return now !== undefined && now.name !== target.leader.name;
-};
+/** Settled once another host of `kind` than the one struck is the one in `role`. */
+const roleMoved =
+  (kind: string, role: string) =>
+  (target: Target, hosts: readonly HostView[]): boolean => {
+    const now = onlyOne(hostsOf(hosts, kind), role);
+    return now !== undefined && now.name !== target.host.name;
+  };
+const bringBack = ({ host }: Target) => lab.healHost(host.name);
 
 export const LAB_FAULTS: readonly LabFault[] = [
   {
@@ -99,8 +103,8 @@ export const LAB_FAULTS: readonly LabFault[] = [
     name: "the leader's host lost",
     pick: (hosts) => must(leaderOf(hosts), 'leader'),
     inject: ({ host }) => lab.killHost(host.name),
-    settled: leaderMoved,
-    heal: ({ host }) => lab.healHost(host.name),
+    settled: roleMoved('database', 'leader'),
+    heal: bringBack,
     goals: newLeaderGoals,
   },
   {
@@ -108,8 +112,8 @@ export const LAB_FAULTS: readonly LabFault[] = [
     name: 'the leader cut off, then healed',
     pick: (hosts) => must(leaderOf(hosts), 'leader'),
     inject: ({ host }) => lab.cutHost(host.name),
-    settled: leaderMoved,
-    heal: ({ host }) => lab.healHost(host.name),
+    settled: roleMoved('database', 'leader'),
+    heal: bringBack,
     async goals(result) {
       const old = named(result.healed, result.target.host.name);
       const leader = leaderOf(result.healed);
@@ -131,11 +135,8 @@ export const LAB_FAULTS: readonly LabFault[] = [
     name: 'the synchronous standby lost',
     pick: (hosts) => must(onlyOne(hostsOf(hosts, 'database'), 'sync-standby'), 'synchronous standby'),
     inject: ({ host }) => lab.killHost(host.name),
-    settled: (target, hosts) => {
-      const sync = onlyOne(hostsOf(hosts, 'database'), 'sync-standby');
-      return sync !== undefined && sync.name !== target.host.name;
-    },
-    heal: ({ host }) => lab.healHost(host.name),
+    settled: roleMoved('database', 'sync-standby'),
+    heal: bringBack,
     async goals(result) {
       const leader = leaderOf(result.healed);
       return [
@@ -155,7 +156,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
       await lab.killUnit(host.name, unit);
     },
     afterS: 15,
-    heal: ({ host }) => lab.healHost(host.name),
+    heal: bringBack,
     async goals(result) {
       const now = leaderOf(await status());
       return [
@@ -171,7 +172,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
     pick: (hosts) => must(hostsOf(hosts, 'application')[0], 'application host'),
     inject: ({ host }) => lab.killHost(host.name),
     afterS: 15,
-    heal: ({ host }) => lab.healHost(host.name),
+    heal: bringBack,
     async goals(result) {
       return [
         ...safe(result),
@@ -186,11 +187,8 @@ export const LAB_FAULTS: readonly LabFault[] = [
     name: "the active balancer's host lost",
     pick: (hosts) => must(onlyOne(hostsOf(hosts, 'balancer'), 'shared'), 'balancer holding the shared address'),
     inject: ({ host }) => lab.killHost(host.name),
-    settled: (target, hosts) => {
-      const holder = onlyOne(hostsOf(hosts, 'balancer'), 'shared');
-      return holder !== undefined && holder.name !== target.host.name;
-    },
-    heal: ({ host }) => lab.healHost(host.name),
+    settled: roleMoved('balancer', 'shared'),
+    heal: bringBack,
     async goals(result) {
       return [
         ...safe(result),
