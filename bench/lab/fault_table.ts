@@ -3,6 +3,7 @@
 // choosing a new synchronous standby and moving the shared address are
 // Patroni's, etcd's and keepalived's work: a fault only breaks a host and
 // watches them do it.
+import { existsSync, readFileSync } from 'node:fs';
 import type { GameFigures } from './check_game.ts';
 import type { FaultRun } from './fault_run.ts';
 import type { Goal } from './goals.ts';
@@ -10,6 +11,7 @@ import { lab } from './lab_api.ts';
 import { atMost, holds, within } from './goals.ts';
 import type { HostView } from './lab_view.ts';
 import { hostsOf, onlyOne, patroniOf, status } from './lab_view.ts';
+import { unitLog } from './operator_view.ts';
 import type { PlayFigures } from './play_figures.ts';
 import { failed, served } from './play_figures.ts';
 
@@ -118,6 +120,10 @@ export const LAB_FAULTS: readonly LabFault[] = [
       const old = named(result.healed, result.target.host.name);
       const leader = leaderOf(result.healed);
       const [oldView, leaderView] = await Promise.all([patroniOf(result.target.host.address), leader ? patroniOf(leader.address) : undefined]);
+      const patroniUnit = result.target.host.units.find((unit) => unit.unit.includes('patroni'))?.unit ?? 'quorvel-patroni.service';
+      const patroniLog = unitLog(result.target.host.name, patroniUnit);
+      // Writes it made but never had confirmed by the standby are rewound away: nobody was told of them.
+      const rewinds = existsSync(patroniLog) ? readFileSync(patroniLog, 'utf8').split('\n').filter((line) => /pg_rewind/i.test(line)).length : 0;
       return [
         ...(await newLeaderGoals(result)),
         // Every acknowledged answer is on the new leader (0 lost above): the old one kept no write the others lack.
@@ -125,7 +131,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
         holds(
           "it follows the new leader's timeline",
           oldView?.timeline !== undefined && oldView.timeline === leaderView?.timeline,
-          `${oldView?.timeline ?? '?'} beside ${leaderView?.timeline ?? '?'}`,
+          `${oldView?.timeline ?? '?'} beside ${leaderView?.timeline ?? '?'}; ${rewinds} log lines of its Patroni on pg_rewind`,
         ),
       ];
     },

@@ -12,10 +12,11 @@ import { hostsOf } from './lab_view.ts';
 const STATE_DIR = '/var/tmp/quorvel-lab';
 const namespaceOf = (host: string) => `qvlab-${host}`;
 
+/** Where the lab writes what a unit of a host prints. */
+export const unitLog = (host: string, unit: string) => join(STATE_DIR, host, 'var', 'log', 'quorvel-lab', `${unit}.log`);
+
 function instanceLogs(hosts: readonly HostView[]): string[] {
-  return hostsOf(hosts, 'application').flatMap((host) =>
-    host.units.filter((unit) => unit.unit.includes('instance')).map((unit) => join(STATE_DIR, host.name, 'var', 'log', 'quorvel-lab', `${unit.unit}.log`)),
-  );
+  return hostsOf(hosts, 'application').flatMap((host) => host.units.filter((unit) => unit.unit.includes('instance')).map((unit) => unitLog(host.name, unit.unit)));
 }
 
 export type LogMark = Map<string, number>;
