@@ -7,6 +7,7 @@
 //   CLUSTER_DIR=/tmp/somewhere npx tsx bench/lab/cluster_faults.ts [--no-build]
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { listenerPid, onPort, startClusterScript } from '../cluster/cluster_parts.mjs';
 import { compareWithGame } from './check_game.ts';
 import { underPlay } from './fault_run.ts';
@@ -29,8 +30,7 @@ const faults: Array<{ name: string; kill: () => number | undefined; back: (kille
 
 const cluster = await startClusterScript(process.argv.includes('--no-build') ? ['--no-build'] : []);
 try {
-  process.loadEnvFile(join(clusterDir, 'secrets.env'));
-  const databaseUrl = process.env.DATABASE_URL;
+  const databaseUrl = parseEnv(readFileSync(join(clusterDir, 'secrets.env'), 'utf8')).DATABASE_URL;
   if (!databaseUrl) throw new Error(`no DATABASE_URL in ${clusterDir}/secrets.env`);
   for (const [i, fault] of faults.entries()) {
     const run = await underPlay({
@@ -39,8 +39,7 @@ try {
       seconds: 40,
       warmupS: 5,
       phonePrefix: `079${i}${Date.now() % 1000}`.padEnd(7, '0'),
-      // The balancer in front trusts loopback, so each phone stands for a player of its own address.
-      forwardedFor: (player) => `10.79.${player >> 8}.${player & 255}`,
+      sourceAddress: (player) => `127.79.${player >> 8}.${(player & 255) + 1}`,
       inject: async () => {
         const pid = fault.kill();
         if (pid === undefined) throw new Error(`nothing to kill for ${fault.name}`);

@@ -7,6 +7,7 @@
 // The phones are personal data even when made up: they stay in the record
 // for that check and are never printed.
 import { createHash } from 'node:crypto';
+import { Agent, fetch } from 'undici';
 
 export interface PlayOptions {
   /** Where players open the game, e.g. http://127.0.0.1:8790/ */
@@ -23,8 +24,12 @@ export interface PlayOptions {
   /** The longest wait a Retry-After may impose, in s, so that a loop stays bounded. */
   readonly retryAfterCapS?: number;
   readonly requestTimeoutMs?: number;
-  /** Each phone's own client address, for a balancer that trusts the one in front of it. */
-  readonly forwardedFor?: (phone: number) => string;
+  /**
+   * Each phone's own source address on loopback (127.0.0.0/8), so that the
+   * flood guard's limit per address counts each player apart, as it would
+   * count players on phones of their own.
+   */
+  readonly sourceAddress?: (phone: number) => string;
 }
 
 /** What one request got: a status code, or how it failed without one. */
@@ -105,18 +110,19 @@ export async function playPhones(options: PlayOptions): Promise<PlayRecord> {
     longestWithout2xxMs: Array.from({ length: phones }, () => 0),
   };
   const lastOk = Array.from({ length: phones }, () => startedAt);
+  const agents = options.sourceAddress ? Array.from({ length: phones }, (_, i) => new Agent({ localAddress: options.sourceAddress!(i) })) : undefined;
 
-  async function call(player: number, kind: Reply['kind'], path: string, init: RequestInit = {}): Promise<{ outcome: Outcome; body?: unknown }> {
+  async function call(player: number, kind: Reply['kind'], path: string, form?: string): Promise<{ outcome: Outcome; body?: unknown }> {
     const sentAt = Date.now();
-    const headers: Record<string, string> = {
-      ...(init.headers as Record<string, string> | undefined),
-      ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor(player) } : {}),
-    };
     let outcome: Outcome;
     let body: unknown;
     let retryAfter: string | null = null;
     try {
-      const reply = await fetch(new URL(path, baseUrl), { ...init, headers, signal: AbortSignal.timeout(requestTimeoutMs) });
+      const reply = await fetch(new URL(path, baseUrl), {
+        ...(form === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form }),
+        ...(agents ? { dispatcher: agents[player] } : {}),
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      });
       const text = await reply.text();
       outcome = reply.status;
       retryAfter = reply.headers.get('retry-after');
@@ -150,11 +156,7 @@ export async function playPhones(options: PlayOptions): Promise<PlayRecord> {
     const given: Answer = { phone, questionId: Number(question.id), response, right };
     const form = new URLSearchParams({ user_phone: phone, question_id: question.id, answer: response }).toString();
     for (;;) {
-      const { outcome, body } = await call(player, 'answer', 'api/respond', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: form,
-      });
+      const { outcome, body } = await call(player, 'answer', 'api/respond', form);
       const status = (body as { status?: string } | undefined)?.status;
       if (outcome === 200 && (status === 'ANSWER_RECORDED' || status === 'ALREADY_ANSWERED')) {
         record.acknowledged.push({ ...given, at: Date.now(), status });
@@ -187,5 +189,6 @@ export async function playPhones(options: PlayOptions): Promise<PlayRecord> {
 
   await Promise.all(Array.from({ length: phones }, (_, player) => playOne(player)));
   record.endedAt = Date.now();
+  await Promise.all((agents ?? []).map((agent) => agent.close()));
   return record;
 }

@@ -16,9 +16,11 @@ import type { ServiceFixture } from './helpers/service_fixture.ts';
  * its reply is lost (the connection is cut once the service has answered),
  * and one is refused with 503 and Retry-After without reaching it.
  */
-async function flakyFront(origin: string): Promise<{ url: string; close(): Promise<void> }> {
+async function flakyFront(origin: string): Promise<{ url: string; sources: Set<string>; close(): Promise<void> }> {
   let posts = 0;
+  const sources = new Set<string>();
   const server: Server = createServer((request, response) => {
+    sources.add(request.socket.remoteAddress ?? '');
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
@@ -43,6 +45,7 @@ async function flakyFront(origin: string): Promise<{ url: string; close(): Promi
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    sources,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -62,7 +65,7 @@ describe('the fault driver and the check of what the game stored', () => {
     databaseUrl = service.databaseUrl!;
     const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
     front = await flakyFront(origin);
-    record = await playPhones({ baseUrl: front.url, phones: 12, seconds: 5, thinkMs: [20, 60], seed: 7 });
+    record = await playPhones({ baseUrl: front.url, phones: 12, seconds: 5, thinkMs: [20, 60], seed: 7, sourceAddress: (player) => `127.0.79.${player + 1}` });
   }, 60_000);
   afterAll(async () => {
     await front?.close();
@@ -79,6 +82,10 @@ describe('the fault driver and the check of what the game stored', () => {
     expect(figures.count500).toBe(0);
     const game = await checkGame(databaseUrl, [record]);
     expect(game).toMatchObject({ lost: 0, doubled: 0, problems: [] });
+  });
+
+  it('plays each phone from a loopback address of its own', () => {
+    expect([...front.sources].sort()).toEqual(Array.from({ length: 12 }, (_, i) => `127.0.79.${i + 1}`).sort());
   });
 
   it('waits out Retry-After before the same phone asks again', () => {
