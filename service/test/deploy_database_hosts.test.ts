@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render } from '../../deploy/render.mjs';
+import type { PrivateNetwork } from './helpers/private_network.ts';
+import { privateNetwork } from './helpers/private_network.ts';
+
+// The three database hosts' rendered files, installed into roots of their
+// own and run, as their units say (etcd, then Patroni), in network
+// namespaces this test makes, with an application host beside them.
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const asRoot = process.getuid?.() === 0;
+const databases = [
+  { name: 'db1', address: '10.87.24.11' },
+  { name: 'db2', address: '10.87.24.12' },
+  { name: 'db3', address: '10.87.24.13' },
+];
+
+let folder = '';
+let network: PrivateNetwork | undefined;
+const rootOf = (host: string) => join(folder, 'hosts', host);
+const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as Record<string, string>;
+const on = (host: string) => network!.hosts[host]!;
+
+/** Starts a unit's ExecStart on its host as its User, as the lab and systemd would. */
+function startUnit(host: string, unit: string) {
+  const text = readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8');
+  const user = /^User=(.*)$/m.exec(text)![1]!;
+  const command = /^ExecStart=(.*)$/m.exec(text)![1]!.split(' ');
+  const cwd = /^WorkingDirectory=(.*)$/m.exec(text)?.[1] ?? '/';
+  on(host).start(['runuser', '-u', user, '--', ...command], { cwd });
+}
+
+async function within(ms: number, done: () => boolean): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (done()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return done();
+}
+
+const etcdctl = (host: string, flags: string[]) =>
+  on(host).run(['etcdctl', `--endpoints=${databases.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/ca.crt`, '--dial-timeout=2s', ...flags]);
+const withCertificate = (host: string) => [`--cert=${rootOf(host)}/etc/quorvel/host.crt`, `--key=${rootOf(host)}/etc/quorvel/etcd/host.key`];
+const httpStatus = (host: string, url: string, ...flags: string[]) => on(host).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', ...flags, url]).output;
+/** psql on a host, with the password in the environment and never on its command line. */
+const psql = (host: string, conninfo: string, sql: string, password: string) =>
+  on(host).run(['psql', conninfo, '-Atqc', sql], { PGPASSWORD: password, PGCONNECT_TIMEOUT: '3' });
+
+beforeAll(async () => {
+  if (!asRoot) return;
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-db-'));
+  // The engines' users pass through it to their hosts' files, as they do through / on a host; the secrets folder stays 0700.
+  chmodSync(folder, 0o755);
+  const settings = JSON.parse(readFileSync(join(repo, 'deploy/settings.example.json'), 'utf8'));
+  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
+  render(join(folder, 'settings.json'), join(folder, 'out'));
+  for (const { name } of databases) {
+    const run = spawnSync('sh', [join(folder, 'out', name, 'install.sh')], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr);
+  }
+  const app1 = settings.hosts.find((host: { name: string }) => host.name === 'app1').address;
+  network = await privateNetwork({ ...Object.fromEntries(databases.map((db) => [db.name, db.address])), app1 });
+}, 60_000);
+
+afterAll(async () => {
+  // Patroni stops its PostgreSQL on SIGTERM.
+  await network?.close(15_000);
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}, 60_000);
+
+describe.skipIf(!asRoot)('the database hosts, run from their rendered files', () => {
+  it('etcd forms one cluster of three and refuses a client without a certificate of the deployment', async () => {
+    for (const { name } of databases) startUnit(name, 'quorvel-etcd.service');
+    const healthy = () => etcdctl('db1', [...withCertificate('db1'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
+    expect(await within(30_000, healthy)).toBe(true);
+    expect(etcdctl('db2', [...withCertificate('db2'), 'member', 'list']).output.match(/started/g)).toHaveLength(3);
+
+    expect(etcdctl('app1', [...withCertificate('db1'), 'put', '/quorvel/probe', 'y']).output).toContain('OK');
+    const anonymous = etcdctl('app1', ['put', '/quorvel/probe', 'y']);
+    expect(anonymous.status).not.toBe(0);
+    expect(httpStatus('app1', 'https://10.87.24.11:2379/version', '--cacert', join(rootOf('db1'), 'etc/quorvel/ca.crt'))).toBe('000');
+  }, 60_000);
+
+  it('Patroni finds its configuration valid', () => {
+    const check = on('db1').run(['runuser', '-u', 'postgres', '--', 'patroni', '--validate-config', join(rootOf('db1'), 'etc/quorvel/patroni.yml')]);
+    expect(check.output).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  it('Patroni makes the cluster with the game\'s role and database, and PostgreSQL takes only TLS from the hosts allowed', async () => {
+    startUnit('db1', 'quorvel-patroni.service');
+    expect(await within(60_000, () => httpStatus('app1', 'http://10.87.24.11:8008/primary') === '200')).toBe(true);
+    const socket = `host=${rootOf('db1')}/run/quorvel/postgres dbname=postgres user=postgres`;
+    const asPostgres = (sql: string) => on('db1').run(['runuser', '-u', 'postgres', '--', 'psql', socket, '-Atqc', sql]).output.trim();
+    expect(await within(20_000, () => asPostgres("SELECT rolname FROM pg_roles WHERE rolname = 'quorvel'") === 'quorvel')).toBe(true);
+    expect(asPostgres("SELECT rolsuper, rolcreaterole, rolcreatedb, rolcanlogin FROM pg_roles WHERE rolname = 'quorvel'")).toBe('f|f|f|t');
+    expect(asPostgres("SELECT pg_get_userbyid(datdba) FROM pg_database WHERE datname = 'quorvel'")).toBe('quorvel');
+    expect(asPostgres("SELECT rolpassword LIKE 'SCRAM-SHA-256$4096:%' FROM pg_authid WHERE rolname = 'quorvel'")).toBe('t');
+    expect(asPostgres('SHOW ssl')).toBe('on');
+
+    const tcp = `host=10.87.24.11 port=5432 sslmode=verify-full sslrootcert=${rootOf('db1')}/etc/quorvel/ca.crt`;
+    const { replication, game, postgres } = passwords();
+    // A replica's connection: TLS, the server's certificate checked against the authority and the address it was reached at.
+    expect(psql('db2', `${tcp} user=replicator dbname=replication replication=true`, 'IDENTIFY_SYSTEM', replication).output).toMatch(/^\d+\|1\|/);
+    expect(psql('db2', `${tcp} sslmode=disable user=replicator dbname=replication replication=true`, 'IDENTIFY_SYSTEM', replication).output).toMatch(/(rejects connection|no pg_hba.conf entry).*no encryption/);
+    // The game's role signs in from the application hosts and balancers, never from a database host.
+    expect(psql('app1', `${tcp} user=quorvel dbname=quorvel`, 'SELECT current_user', game).output.trim()).toBe('quorvel');
+    expect(psql('db2', `${tcp} user=quorvel dbname=quorvel`, 'SELECT 1', game).output).toMatch(/rejects connection for host "10\.87\.24\.12", user "quorvel"/);
+    expect(psql('app1', `${tcp} user=quorvel dbname=postgres`, 'SELECT 1', game).output).toMatch(/rejects connection/);
+    // The superuser only through the socket, as the postgres system user.
+    expect(psql('db2', `${tcp} user=postgres dbname=postgres`, 'SELECT 1', postgres).output).toMatch(/rejects connection/);
+  }, 120_000);
+
+  it('Patroni\'s REST API answers reads to anyone and changes only with its password', () => {
+    expect(httpStatus('app1', 'http://10.87.24.11:8008/cluster')).toBe('200');
+    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 3}')).toBe('401');
+    // curl reads the password from a file of its own, never from its command line.
+    const signIn = join(folder, 'patroni-api.curl');
+    writeFileSync(signIn, `user = "patroni:${passwords().patroniApi}"\n`, { mode: 0o600 });
+    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 2}', '-K', signIn)).toBe('200');
+  });
+});
