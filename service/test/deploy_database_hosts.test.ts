@@ -22,7 +22,7 @@ const databases = [
 let folder = '';
 let network: PrivateNetwork | undefined;
 const rootOf = (host: string) => join(folder, 'hosts', host);
-const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as Record<string, string>;
+const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as { replication: string; game: string; postgres: string; patroniApi: string };
 const on = (host: string) => network!.hosts[host]!;
 
 /** Starts a unit's ExecStart on its host as its User, as the lab and systemd would. */
