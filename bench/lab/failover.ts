@@ -29,7 +29,7 @@ const args = process.argv.slice(2);
 const chosen = args.filter((arg) => /^[a-g]$/.test(arg));
 const wanted = (key: string) => chosen.length === 0 || chosen.includes(key);
 
-const started = await lab.startLab({ build: !args.includes('--no-build'), log: (line) => process.stderr.write(`${line}\n`) });
+const started = await lab.startLab({ build: !args.includes('--no-build'), waitForLabMs: 600_000, log: (line) => process.stderr.write(`${line}\n`) });
 const databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL;
 if (!databaseUrl) throw new Error(`no DATABASE_URL in ${started.operatorEnvFile}`);
 let runs = 0;

@@ -32,7 +32,8 @@ export interface Stranger {
 }
 
 export interface LabApi {
-  startLab(options?: { settingsFile?: string; build?: boolean; log?: (line: string) => void }): Promise<StartedLab>;
+  /** `waitForLabMs`: how long to wait for a lab that another live process runs (there is one lab a machine). */
+  startLab(options?: { settingsFile?: string; build?: boolean; log?: (line: string) => void; waitForLabMs?: number }): Promise<StartedLab>;
   labStatus(): Promise<HostView[]>;
   killHost(name: string): Promise<unknown>;
   killUnit(host: string, unit: string): Promise<unknown>;

@@ -13,6 +13,8 @@ import { playFigures } from '../../bench/lab/play_figures.ts';
 // The lab makes network namespaces, a bridge and addresses: only root on Linux can.
 const canRun = process.platform === 'linux' && process.getuid?.() === 0;
 const STRANGER_ADDRESS = '10.87.24.200';
+// Other test files may hold the machine's one lab meanwhile: wait for them.
+const LAB_WAIT_MS = 900_000;
 const LAB_SETTINGS = process.env.LAB_SETTINGS ?? join(import.meta.dirname, '..', '..', 'deploy', 'settings.lab.json');
 
 if (!canRun) {
@@ -28,12 +30,12 @@ if (!canRun) {
     let sharedAddress: string;
 
     beforeAll(async () => {
-      started = await lab.startLab();
+      started = await lab.startLab({ waitForLabMs: LAB_WAIT_MS });
       databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL!;
       hosts = await status();
       sharedAddress = (JSON.parse(readFileSync(LAB_SETTINGS, 'utf8')) as { sharedAddress: string }).sharedAddress;
       stranger = await lab.addStranger('stranger', STRANGER_ADDRESS);
-    }, 240_000);
+    }, LAB_WAIT_MS + 300_000);
     afterAll(() => lab.stopLab(), 60_000);
 
     const first = (kind: string) => hostsOf(hosts, kind)[0]!.address;
