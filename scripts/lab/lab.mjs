@@ -5,6 +5,7 @@
 // operations on a lab of one's own.
 import { labControl } from './lab_control.mjs';
 import { hostStatuses } from './lab_status.mjs';
+import { releaseLabLock, takeLabLock } from './lab_lock.mjs';
 import { startFullLab } from './lab_start.mjs';
 import { labNames } from './names.mjs';
 
@@ -12,15 +13,19 @@ export { labControl } from './lab_control.mjs';
 export { labNames } from './names.mjs';
 
 const lab = labControl(labNames());
+const LOCK = `${lab.names.stateDir}.lock`;
 
 /**
  * Clears any earlier lab, makes the network, renders and installs the
  * deployment, starts every host's units in role order, and resolves once
  * Patroni has a leader and the game answers through the forwarder.
- * @param {import('./lab_start.mjs').StartOptions} [options]
+ * @param {import('./lab_start.mjs').StartOptions & { waitForLabMs?: number }} [options] waitForLabMs: how long to wait for a lab another live process runs
  * @returns {Promise<import('./lab_start.mjs').StartedLab>}
  */
-export const startLab = (options) => startFullLab(lab, options);
+export async function startLab(options = {}) {
+  await takeLabLock(LOCK, options.waitForLabMs ?? 0);
+  return startFullLab(lab, options);
+}
 
 /** @returns {Promise<import('./lab_status.mjs').HostStatus[]>} one entry per host, in the settings' order */
 export const labStatus = () => hostStatuses(lab.names, lab.record());
@@ -38,7 +43,10 @@ export const cutHost = async (name) => lab.cutHost(name);
 export const healHost = (name) => lab.healHost(name);
 
 /** Removes every namespace, link, process and file the lab made (the secrets stay for the next start). */
-export const stopLab = () => lab.stop();
+export async function stopLab() {
+  await lab.stop();
+  releaseLabLock(LOCK);
+}
 
 /**
  * A namespace on the lab's bridge holding no credential: to show what a

@@ -3,7 +3,7 @@
 // same operations; a test passes names of its own and so never meets the
 // lab an engineer is running.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { cut, heal } from './cut.mjs';
 import { killHostProcesses, killUnitProcesses, startStoppedUnits } from './host_units.mjs';
@@ -45,7 +45,9 @@ export function labControl(names) {
      */
     async makeNetwork({ cidr, hosts, sharedAddress, delayMs = DEFAULT_DELAY_MS }) {
       await stop();
-      mkdirSync(names.stateDir, { recursive: true, mode: 0o700 });
+      // The hosts' users (postgres, etcd, quorvel …) pass through it to their own folders; its records stay root's.
+      mkdirSync(names.stateDir, { recursive: true, mode: 0o711 });
+      chmodSync(names.stateDir, 0o711);
       const labHosts = hosts.map((host, index) => ({ name: host.name, address: host.address, roles: host.roles ?? [], index, units: /** @type {string[]} */ ([]) }));
       saveLab(names, { cidr, sharedAddress, hosts: labHosts, strangers: [], forwarderPid: undefined, url: undefined, delayMs });
       makeBridge(names, cidr);

@@ -12,12 +12,15 @@ import { roundTripMs } from './echo_probe.mjs';
 import { startForwarder } from './forwarder.mjs';
 import { saveLab } from './lab_state.mjs';
 import { applySysctl, installHost, waitFor } from './lab_steps.mjs';
-import { databaseRole } from './lab_status.mjs';
+import { databaseRole, hostStatuses } from './lab_status.mjs';
 import { run } from './shell.mjs';
+import { unitLog } from './unit_runner.mjs';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
-const ROLE_ORDER = ['database', 'redis', 'application', 'balancer'];
+// The instances reach the database leader through the balancers' shared
+// address at their start, so the balancers come before them.
+const ROLE_ORDER = ['database', 'redis', 'balancer', 'application'];
 const ECHO_PORT = 44001;
 
 /**
@@ -42,6 +45,7 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
   log('Clearing what an earlier lab left, then making the network ...');
   await lab.makeNetwork({ cidr: settings.network, hosts: settings.hosts, sharedAddress: settings.sharedAddress });
   const [first, second] = settings.hosts;
+  if (!first || !second) throw new Error(`${settingsFile}: the lab needs at least two hosts`);
   const between = await roundTripMs({ from: names.namespace(first.name), to: names.namespace(second.name), address: second.address, port: ECHO_PORT });
   const loopback = await roundTripMs({ address: '127.0.0.1', port: ECHO_PORT });
   log(`Round trip ${first.name} to ${second.name}: ${between.toFixed(2)} ms (loopback: ${loopback.toFixed(2)} ms)`);
@@ -76,6 +80,11 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
       });
       log('Patroni has a leader.');
     }
+    if (role === 'balancer') {
+      await waitFor('a balancer to hold the shared address', 60_000, async () =>
+        (await hostStatuses(names, lab.record())).some((status) => status.role === 'shared'),
+      );
+    }
   }
 
   const record = lab.record();
@@ -86,10 +95,26 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
   await waitFor('the game to answer /readyz through the shared address', 180_000, async () => {
     const response = await fetch(new URL('/readyz', publicUrl), { signal: AbortSignal.timeout(2000) }).catch(() => undefined);
     return response?.status === 200;
+  }).catch(async (error) => {
+    throw new Error(`${error.message}. ${await whatDied(lab)}`);
   });
 
-  const operatorEnvFile = writeOperatorEnv(names.stateDir, hostPaths(hostRoot(settings, byRole('application')[0])).instance.env(1));
+  const application = settings.hosts.find((host) => host.roles.includes('application'));
+  if (!application) throw new Error(`${settingsFile} has no application host`);
+  const operatorEnvFile = writeOperatorEnv(names.stateDir, hostPaths(hostRoot(settings, application)).instance.env(1));
   return { url: record.url, operatorEnvFile, hosts: settings.hosts.map(({ name, address, roles }) => ({ name, address, roles })) };
+}
+
+/**
+ * Which units have stopped, and where each one's output is: the lab
+ * restarts nothing, so a unit that ended at its start stays ended.
+ * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
+ */
+async function whatDied(lab) {
+  const dead = (await hostStatuses(lab.names, lab.record())).flatMap((status) =>
+    status.units.filter((unit) => !unit.running).map((unit) => unitLog(lab.names.hostRoot(status.name), unit.unit)),
+  );
+  return dead.length ? `Units that ended: see ${dead.join(', ')}` : 'Every unit is running.';
 }
 
 /**

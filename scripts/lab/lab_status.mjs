@@ -30,8 +30,7 @@ export async function databaseRole(address) {
   try {
     const response = await fetch(`http://${address}:${PATRONI_PORT}/cluster`, { signal: AbortSignal.timeout(ASK_MS) });
     if (!response.ok) return 'down';
-    /** @type {{ members?: { host?: string; role?: string; state?: string }[] }} */
-    const cluster = await response.json();
+    const cluster = /** @type {{ members?: { host?: string; role?: string; state?: string }[] }} */ (await response.json());
     const self = cluster.members?.find((member) => member.host === address);
     if (!self || !LIVE_STATES.has(self.state ?? '')) return 'down';
     return PATRONI_ROLES[self.role ?? ''] ?? 'down';

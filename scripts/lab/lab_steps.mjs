@@ -25,7 +25,7 @@ export function applySysctl(namespace, file) {
   for (const raw of readFileSync(file, 'utf8').split('\n')) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const [key, value] = line.split('=').map((part) => part.trim());
+    const [key = '', value = ''] = line.split('=').map((part) => part.trim());
     if (!key.startsWith('net.')) throw new Error(`${file}: ${key} is not a network setting, and the lab's hosts share everything else`);
     runIn(namespace, 'sysctl', ['-q', '-w', `${key}=${value}`]);
   }

@@ -1,0 +1,50 @@
+// One lab at a time on a machine: two test files that each start the lab
+// would clear each other's. The lock names its owner's pid, so a lab left
+// running by `npm run lab` (whose process has ended) never blocks a start.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isRunning } from './processes.mjs';
+
+/** @param {string} file @returns {number | undefined} the live process holding the lock */
+function holder(file) {
+  try {
+    const pid = Number(readFileSync(file, 'utf8'));
+    return pid !== process.pid && isRunning(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes the lock, waiting up to `waitMs` for another live owner to let it go.
+ * @param {string} file
+ * @param {number} waitMs
+ */
+export async function takeLabLock(file, waitMs) {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const other = holder(file);
+    if (other === undefined) {
+      try {
+        // A stale lock is removed; then exactly one of two racing starts creates the new one.
+        if (readFileSync(file, 'utf8') !== String(process.pid)) rmSync(file, { force: true });
+      } catch {
+        // No lock yet.
+      }
+      try {
+        writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+        return;
+      } catch {
+        if (readFileSync(file, 'utf8') === String(process.pid)) return;
+      }
+    } else if (Date.now() >= deadline) {
+      throw new Error(`Another lab is running here (process ${other}): stop it first, or wait for it`);
+    }
+    await sleep(1000);
+  }
+}
+
+/** @param {string} file lets go of the lock, unless another live process holds it */
+export function releaseLabLock(file) {
+  if (holder(file) === undefined) rmSync(file, { force: true });
+}
