@@ -6,7 +6,7 @@ import { isAbsolute } from 'node:path';
 import { isHostAddress, parseAddress, parseNetwork } from './ipv4.mjs';
 
 export const ROLES = ['database', 'application', 'balancer', 'redis'];
-const FIELDS = ['network', 'sharedAddress', 'publicUrl', 'installDir', 'root', 'replication', 'interface', 'publicTls', 'operatorAddresses', 'hosts'];
+const FIELDS = ['network', 'sharedAddress', 'publicUrl', 'installDir', 'root', 'replication', 'interface', 'publicTls', 'operatorAddresses', 'rateLimits', 'hosts'];
 const HOST_FIELDS = ['name', 'address', 'roles', 'instances'];
 const MAX_INSTANCES = 32;
 
@@ -23,6 +23,7 @@ const MAX_INSTANCES = 32;
  * @property {string} interface where the balancers add the shared address
  * @property {{ pemFile: string } | undefined} publicTls players' certificate and key in one PEM, on the operator's machine
  * @property {string[]} operatorAddresses machines (not hosts) whose tools may sign in as the game through the shared address
+ * @property {{ perAddress?: number, perPhone?: number }} rateLimits the instances' limits per window, where the defaults do not fit
  * @property {Host[]} hosts
  */
 
@@ -61,6 +62,13 @@ export function settingsProblems(raw) {
   if (raw.operatorAddresses !== undefined) {
     if (!Array.isArray(raw.operatorAddresses)) problems.push('operatorAddresses must be a list of addresses');
     else raw.operatorAddresses.forEach((/** @type {unknown} */ address) => inNetwork(address, 'operatorAddresses'));
+  }
+  if (raw.rateLimits !== undefined) {
+    const limits = typeof raw.rateLimits === 'object' && raw.rateLimits !== null ? raw.rateLimits : { rateLimits: raw.rateLimits };
+    for (const [key, value] of Object.entries(limits)) {
+      if (key !== 'perAddress' && key !== 'perPhone') problems.push(`rateLimits: unknown field "${key}"`);
+      else if (!Number.isInteger(value) || value < 1 || value > 1_000_000_000) problems.push(`rateLimits.${key} must be a whole number from 1 to 1000000000`);
+    }
   }
   if (!Array.isArray(raw.hosts)) return [...problems, 'hosts must be a list'];
 
@@ -110,6 +118,7 @@ export function readSettings(file) {
     ...raw,
     interface: raw.interface ?? 'eth0',
     operatorAddresses: raw.operatorAddresses ?? [],
+    rateLimits: raw.rateLimits ?? {},
     publicUrl: raw.publicUrl.replace(/\/+$/, ''),
     hosts: raw.hosts.map((/** @type {any} */ host) => ({ ...host, instances: host.roles.includes('application') ? (host.instances ?? 2) : 0 })),
   };

@@ -25,6 +25,8 @@ export function serviceUnit({ description, user, group = user, execStart, execSt
     `Description=${description}`,
     `After=${['network-online.target', ...after].join(' ')}`,
     'Wants=network-online.target',
+    // A part that fails at start (its database or Redis not there yet) is tried again for as long as it takes.
+    'StartLimitIntervalSec=0',
     '',
     '[Service]',
     `User=${user}`,

@@ -49,6 +49,8 @@ export function applicationRole(bundle, settings, host, secrets) {
       STATIC_DIR: `${settings.installDir}/app/dist`,
       QUORVEL_DATA_DIR: paths.instance.data(n),
       LOG_LEVEL: 'warn',
+      ...(settings.rateLimits.perAddress === undefined ? {} : { RATE_LIMIT_PER_ADDRESS: settings.rateLimits.perAddress }),
+      ...(settings.rateLimits.perPhone === undefined ? {} : { RATE_LIMIT_PER_PHONE: settings.rateLimits.perPhone }),
       NODE_ENV: 'production',
     };
     const text = Object.entries(env).map(([key, value]) => `${key}=${value}\n`).join('');

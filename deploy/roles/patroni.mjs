@@ -106,6 +106,8 @@ export function patroniRole(bundle, settings, host, secrets) {
       bin_dir: '/usr/lib/postgresql/15/bin',
       pgpass: `${paths.patroni.home}/pgpass`,
       use_unix_socket: true,
+      // A new replica's base backup starts at once instead of after a spread checkpoint of minutes on an idle leader.
+      basebackup: [{ checkpoint: 'fast' }],
       authentication: {
         superuser: { username: 'postgres', password: passwords.postgres },
         replication: { username: REPLICATION_USER, password: passwords.replication, ...verified },

@@ -122,6 +122,19 @@ describe('rendering the example settings', () => {
     );
   });
 
+  it('gives every instance the rate limits the settings set, and the service\'s defaults otherwise', () => {
+    writeFileSync(settingsFile, JSON.stringify({ ...example, rateLimits: { perAddress: 1_000_000 } }));
+    try {
+      render(settingsFile, join(folder, 'limits'));
+      const env = readFileSync(join(folder, 'limits/app2/files/etc/quorvel/instance/instance-2.env'), 'utf8');
+      expect(env).toMatch(/^RATE_LIMIT_PER_ADDRESS=1000000$/m);
+      expect(env).not.toContain('RATE_LIMIT_PER_PHONE');
+      expect(readFileSync(join(out(), 'app2/files/etc/quorvel/instance/instance-2.env'), 'utf8')).not.toContain('RATE_LIMIT');
+    } finally {
+      copyFileSync(join(repo, 'deploy/settings.example.json'), settingsFile);
+    }
+  });
+
   it('issues a host a new certificate, from the same authority, when its address changes', () => {
     const moved = structuredClone(example);
     moved.hosts[3].address = '10.87.24.23';
@@ -159,6 +172,7 @@ describe('settings with mistakes', () => {
     ['the shared address on a host', { ...example, sharedAddress: '10.87.24.31' }, ['host lb1: the address 10.87.24.31 is used twice']],
     ['a relative root', { ...example, root: 'lab/{host}' }, ['root must be an absolute path; got "lab/{host}"']],
     ['a field of no meaning', { ...example, replicas: 2 }, ['unknown field "replicas"']],
+    ['a rate limit of no meaning', { ...example, rateLimits: { perAddress: 0, perHour: 5 } }, ['rateLimits.perAddress must be a whole number from 1 to 1000000000', 'rateLimits: unknown field "perHour"']],
   ])('reports %s, one line each', (_, settings, problems) => {
     expect(settingsProblems(settings)).toEqual(problems);
   });
