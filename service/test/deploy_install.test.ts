@@ -1,13 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createConnection } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '../../deploy/render.mjs';
 import { redisAnswers } from '../../scripts/lib/redis_server.mjs';
+import { listens } from './helpers/tcp_listens.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
@@ -135,7 +135,7 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     const server = spawn('redis-server', [conf], { stdio: 'ignore' });
     const password = JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')).redis as string;
     try {
-      for (let i = 0; i < 100 && !(await listens(REDIS_TEST_PORT)); i += 1) await new Promise((done) => setTimeout(done, 50));
+      for (let i = 0; i < 100 && !(await listens('127.0.0.1', REDIS_TEST_PORT)); i += 1) await new Promise((done) => setTimeout(done, 50));
       expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, undefined)).toBe(false);
       expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, password)).toBe(false);
       const game = new Redis({ host: '127.0.0.1', port: REDIS_TEST_PORT, username: 'quorvel', password, maxRetriesPerRequest: 0 });
@@ -155,14 +155,3 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     }
   });
 });
-
-function listens(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
