@@ -4,7 +4,6 @@ import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, openSync, readFileSy
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +19,6 @@ import { listens } from './helpers/tcp_listens.ts';
 // shared address in the database host's certificate, and Redis as the
 // game's ACL user. The hosts' addresses are loopback ones so that this
 // machine is every host; only the ports move into this test's range.
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const PORTS = { postgres: 43_621, redis: 43_622, instance: 43_623, metrics: 43_624 };
 const settings = {
