@@ -7,7 +7,7 @@ import { underPlay } from '../../bench/lab/fault_run.ts';
 import type { StartedLab, Stranger } from '../../bench/lab/lab_api.ts';
 import { lab } from '../../bench/lab/lab_api.ts';
 import type { HostView } from '../../bench/lab/lab_view.ts';
-import { hostsOf, onlyOne, status } from '../../bench/lab/lab_view.ts';
+import { atFullStrength, hostsOf, onlyOne, status, waitForLab } from '../../bench/lab/lab_view.ts';
 import { playFigures } from '../../bench/lab/play_figures.ts';
 
 // The lab makes network namespaces, a bridge and addresses: only root on Linux can.
@@ -37,6 +37,16 @@ if (!canRun) {
       stranger = await lab.addStranger('stranger', STRANGER_ADDRESS);
     }, LAB_WAIT_MS + 300_000);
     afterAll(() => lab.stopLab(), 60_000);
+
+    it('comes up whole by itself: one leader, one synchronous standby, one replica, one balancer holding the shared address, every unit running', async () => {
+      // The replicas are made from the leader after the start, by Patroni.
+      await waitForLab(atFullStrength, 240_000);
+      hosts = await status();
+      const roles = hosts.filter((host) => !host.roles.includes('application') && !host.roles.includes('redis')).map((host) => `${host.name} ${host.role}`);
+      expect(atFullStrength(hosts), roles.join(', ')).toBe(true);
+      const reply = await fetch(new URL('readyz', started.url));
+      expect(reply.status).toBe(200);
+    }, 300_000);
 
     const first = (kind: string) => hostsOf(hosts, kind)[0]!.address;
     const curl = (...args: string[]) => stranger.run('curl', ['-s', '--max-time', '5', ...args]);
