@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { cut, heal } from './cut.mjs';
 import { killHostProcesses, killUnitProcesses, startStoppedUnits } from './host_units.mjs';
 import { findHost, forgetLab, hasLab, loadLab, saveLab } from './lab_state.mjs';
-import { addHost, clearNetwork, makeBridge, pinNeighbours, removeHost } from './network.mjs';
+import { addHost, clearNetwork, makeBridge, pinNeighbours, powerOff, powerOn, removeHost } from './network.mjs';
 import { killAll, pidsMentioning, sessionsOf } from './processes.mjs';
 
 const DEFAULT_DELAY_MS = 1;
@@ -62,16 +62,22 @@ export function labControl(names) {
     },
     /** @param {string} hostName @returns {Promise<string[]>} the units started */
     startUnits: (hostName) => startStoppedUnits(names, findHost(record(), hostName)),
-    /** @param {string} hostName every process in the host's namespace, at once */
-    killHost: (hostName) => killHostProcesses(names, findHost(record(), hostName).name),
+    /** @param {string} hostName every process in the host's namespace at once, and its link goes dark */
+    async killHost(hostName) {
+      const host = findHost(record(), hostName);
+      await killHostProcesses(names, host.name);
+      powerOff(names.namespace(host.name));
+    },
     /** @param {string} hostName @param {string} unit */
     killUnit: (hostName, unit) => killUnitProcesses(names, record(), hostName, unit),
     /** @param {string} hostName */
     cutHost: (hostName) => cut(names.namespace(findHost(record(), hostName).name)),
     /** @param {string} hostName removes the cut, then starts the units that are not running */
     async healHost(hostName) {
-      const host = findHost(record(), hostName);
+      const lab = record();
+      const host = findHost(lab, hostName);
       heal(names.namespace(host.name));
+      powerOn(names, lab.cidr, host, lab.hosts);
       return startStoppedUnits(names, host);
     },
     /**
@@ -92,7 +98,12 @@ export function labControl(names) {
       return {
         /** @param {string} command @param {string[]} [args] @param {{ timeoutMs?: number; input?: string }} [options] */
         run: (command, args = [], options = {}) => runInNamespace(ns, command, args, options),
-        remove: () => removeHost(names, name, index),
+        async remove() {
+          await removeHost(names, name, index);
+          const now = record();
+          now.strangers = now.strangers.filter((stranger) => stranger.name !== name);
+          saveLab(names, now);
+        },
       };
     },
     running: () => hasLab(names),

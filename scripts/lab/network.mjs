@@ -57,11 +57,12 @@ export function addHost(names, cidr, host, index, delayMs) {
  * @param {import('./names.mjs').LabNames} names
  * @param {string} cidr
  * @param {NetHost[]} hosts
+ * @param {string[]} [only] the hosts whose own entries to write (all, and this machine's, unless told)
  */
-export function pinNeighbours(names, cidr, hosts) {
+export function pinNeighbours(names, cidr, hosts, only) {
   const gateway = parseNetwork(cidr).gateway;
   const everyone = [{ name: '', address: gateway }, ...hosts];
-  for (const self of everyone) {
+  for (const self of everyone.filter((host) => only === undefined || only.includes(host.name))) {
     const lines = everyone
       .filter((other) => other.address !== self.address)
       .map((other) => `neigh replace ${other.address} lladdr ${hardwareAddress(other.address)} dev ${self.name ? 'eth0' : names.bridge} nud permanent`);
@@ -69,6 +70,35 @@ export function pinNeighbours(names, cidr, hosts) {
     if (self.name) runIn(names.namespace(self.name), 'ip', ['-batch', '-'], { input: batch });
     else run('ip', ['-batch', '-'], { input: batch });
   }
+}
+
+/**
+ * A host whose power is cut: its link goes down, so that it answers
+ * nothing, not even ARP for an address it held, as a machine switched off.
+ * @param {string} namespace
+ */
+export function powerOff(namespace) {
+  runIn(namespace, 'ip', ['link', 'set', 'eth0', 'down']);
+}
+
+/**
+ * A host switched on again: as after a reboot, it holds only its own
+ * address (keepalived's shared one is gone), and its link comes up.
+ * @param {import('./names.mjs').LabNames} names
+ * @param {string} cidr
+ * @param {NetHost} host
+ * @param {NetHost[]} hosts every host of the lab, for the neighbour entries the link lost
+ * @returns {boolean} whether it was off
+ */
+export function powerOn(names, cidr, host, hosts) {
+  const ns = names.namespace(host.name);
+  if (runIn(ns, 'ip', ['-o', 'link', 'show', 'eth0']).stdout.includes(',UP')) return false;
+  const { bits } = parseNetwork(cidr);
+  runIn(ns, 'ip', ['addr', 'flush', 'dev', 'eth0']);
+  runIn(ns, 'ip', ['addr', 'add', `${host.address}/${bits}`, 'dev', 'eth0']);
+  runIn(ns, 'ip', ['link', 'set', 'eth0', 'up']);
+  pinNeighbours(names, cidr, hosts, [host.name]);
+  return true;
 }
 
 /** @param {import('./names.mjs').LabNames} names @returns {string[]} the lab's namespaces that exist now */

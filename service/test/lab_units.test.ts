@@ -141,11 +141,14 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(reachesEcho()).toBe(true);
   });
 
-  it('kills a whole host, which stays dead until healed, and heal starts only what is not running', async () => {
+  it('kills a whole host, which stays dead and silent until healed, and heal starts only what is not running', async () => {
     await lab.killHost('u1');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(namespacePids(names.namespace('u1'))).toEqual([]);
     expect(reachesEcho()).toBe(false);
+    // Switched off, not merely empty: a port nothing listens on gives no refusal, only silence.
+    const silent = run('ip', ['netns', 'exec', names.namespace('u2'), 'timeout', '1', 'bash', '-c', 'cat </dev/null >/dev/tcp/10.87.24.242/44029'], { allowFail: true });
+    expect(silent.code).toBe(124);
 
     expect((await lab.healHost('u1')).sort()).toEqual(['echo@1.service', 'family.service', 'probe.service']);
     await until(reachesEcho);
