@@ -104,6 +104,24 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     }
   });
 
+  it('HAProxy takes the players on 443 with the certificate the settings give', () => {
+    const pemFile = join(folder, 'public.pem');
+    const key = join(folder, 'public.key');
+    const cert = join(folder, 'public.crt');
+    spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=quiz.example.org']);
+    writeFileSync(pemFile, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'), { mode: 0o600 });
+    const settings = JSON.parse(readFileSync(join(folder, 'settings.json'), 'utf8'));
+    writeFileSync(join(folder, 'tls.json'), JSON.stringify({ ...settings, root: join(folder, 'tls-hosts/{host}'), publicTls: { pemFile: 'public.pem' } }));
+    render(join(folder, 'tls.json'), join(folder, 'tls-out'));
+    expect(spawnSync('sh', [join(folder, 'tls-out/lb2/install.sh')]).status).toBe(0);
+    const config = join(folder, 'tls-hosts/lb2/etc/quorvel/haproxy/haproxy.cfg');
+    expect(readFileSync(config, 'utf8')).toMatch(/^ {2}bind 10\.87\.24\.100:443 ssl crt \S+\/etc\/quorvel\/haproxy\/public\.pem/m);
+    const installedPem = statSync(join(folder, 'tls-hosts/lb2/etc/quorvel/haproxy/public.pem'));
+    expect([installedPem.gid, (installedPem.mode & 0o777).toString(8)]).toEqual([idOf('-g', 'haproxy'), '640']);
+    const run = spawnSync('haproxy', ['-c', '-f', config], { encoding: 'utf8' });
+    expect(run.stdout + run.stderr).toContain('Configuration file is valid');
+  });
+
   it('keepalived finds nothing to say about its configuration, and does about a broken one', () => {
     // With a script in it, keepalived's test ends by SIGTERM whatever it finds: what it writes is the verdict.
     const verdict = (file: string) => {
