@@ -13,6 +13,9 @@ function fail(message) {
   process.exit(1);
 }
 
+// `npm run lab -- status | head` closes our output early; that is no failure.
+process.stdout.on('error', (error) => process.exit(/** @type {NodeJS.ErrnoException} */ (error).code === 'EPIPE' ? 0 : 1));
+
 if (process.platform !== 'linux' || process.getuid?.() !== 0) fail('The lab makes network namespaces: run it as root on Linux.');
 const needsHost = ['kill', 'cut', 'heal'].includes(command);
 if ((needsHost && !host) || (!needsHost && host) || rest.length > 0 || (unit && command !== 'kill')) fail(USAGE);

@@ -16,7 +16,7 @@ const LIVE_STATES = new Set(['running', 'streaming']);
  * @property {string} name
  * @property {string} address
  * @property {string[]} roles
- * @property {string} role leader | sync-standby | replica | shared | standby | up | down
+ * @property {string} role leader | sync-standby | replica | down for a database host; shared | standby | down for a balancer; up | down otherwise
  * @property {boolean} cut
  * @property {{ unit: string; pid: number | undefined; running: boolean }[]} units
  */
@@ -49,7 +49,8 @@ export async function hostStatuses(names, record) {
     record.hosts.map(async (host) => {
       const ns = names.namespace(host.name);
       const units = unitStates(names, host);
-      const alive = units.length > 0 && units.every((unit) => unit.running);
+      // A host with part of its units stopped is up; the status line names what stopped.
+      const alive = units.some((unit) => unit.running);
       let role = alive ? 'up' : 'down';
       if (host.roles.includes('database')) role = await databaseRole(host.address);
       else if (host.roles.includes('balancer') && alive) role = holdsAddress(ns, record.sharedAddress) ? 'shared' : 'standby';
