@@ -44,8 +44,8 @@ export const healHost = (name) => lab.healHost(name);
 
 /** Removes every namespace, link, process and file the lab made (the secrets stay for the next start). */
 export async function stopLab() {
-  await lab.stop();
   releaseLabLock(LOCK);
+  await lab.stop();
 }
 
 /**

@@ -44,7 +44,13 @@ export async function takeLabLock(file, waitMs) {
   }
 }
 
-/** @param {string} file lets go of the lock, unless another live process holds it */
+/**
+ * Lets go of the lock; refuses when another live process holds it, whose
+ * lab (a test's, say) must not be stopped from under it.
+ * @param {string} file
+ */
 export function releaseLabLock(file) {
-  if (holder(file) === undefined) rmSync(file, { force: true });
+  const other = holder(file);
+  if (other !== undefined) throw new Error(`The lab belongs to process ${other} (a test or bench that started it): it stops it itself`);
+  rmSync(file, { force: true });
 }
