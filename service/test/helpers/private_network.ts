@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 // Hosts of a test, each in a network namespace of its own with eth0 at its
 // address, joined by a bridge in one more namespace: no address or link of
@@ -13,6 +13,8 @@ export interface PrivateHost {
   run(command: string[], env?: Record<string, string>): { status: number | null; output: string };
   /** Starts a command in the host's namespace, in a process group of its own. */
   start(command: string[], options?: SpawnOptions): ChildProcess;
+  /** The processes in the host's namespace whose program is `name`. */
+  processes(name: string): number[];
 }
 
 export interface PrivateNetwork {
@@ -50,6 +52,14 @@ function processesIn(namespaces: Set<string>): number[] {
     .map(Number);
 }
 
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** Runs as root only. `addresses` maps each host's name to its address in a /24. */
 export async function privateNetwork(addresses: Record<string, string>): Promise<PrivateNetwork> {
   const bridge = holdNamespace();
@@ -72,6 +82,7 @@ export async function privateNetwork(addresses: Record<string, string>): Promise
       address,
       run: (command, env) => enter(holder, command, env),
       start: (command, options = {}) => spawn('nsenter', ['-t', String(holder.pid), '-n', '--', ...command], { stdio: 'ignore', ...options, detached: true }),
+      processes: (program) => processesIn(new Set([readlinkSync(`/proc/${holder.pid}/ns/net`)])).filter((pid) => commandOf(pid) === program),
     };
   });
   return {
