@@ -30,11 +30,11 @@ export function unitPath(root, unitName) {
 /** @param {string} root @param {string} unitName */
 export const unitLog = (root, unitName) => join(root, 'var', 'log', 'quorvel-lab', `${unitName}.log`);
 
-/** @param {string} database @param {string} key @returns {string[]} the entry's fields, each present */
-function lookup(database, key) {
+/** @param {string} unitName @param {string} database @param {string} key @returns {string[]} the entry's fields, each present */
+function lookup(unitName, database, key) {
   const { code, stdout } = run('getent', [database, key], { allowFail: true });
   const fields = stdout.trim().split(':');
-  if (code !== 0 || fields.length < (database === 'passwd' ? 7 : 3)) throw new Error(`no ${database === 'passwd' ? 'user' : 'group'} "${key}" on this machine`);
+  if (code !== 0 || fields.length < (database === 'passwd' ? 7 : 3)) throw new Error(`${unitName}: no ${database === 'passwd' ? 'user' : 'group'} "${key}" on this machine`);
   return fields;
 }
 
@@ -44,8 +44,8 @@ function lookup(database, key) {
  */
 function processSettings(unit) {
   const user = unit.user ?? 'root';
-  const [, , uid, primaryGid, , home = '/', shell = '/bin/sh'] = lookup('passwd', user);
-  const gid = unit.group ? lookup('group', unit.group)[2] : primaryGid;
+  const [, , uid, primaryGid, , home = '/', shell = '/bin/sh'] = lookup(unit.name, 'passwd', user);
+  const gid = unit.group ? lookup(unit.name, 'group', unit.group)[2] : primaryGid;
   /** @type {Record<string, string>} */
   const env = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', HOME: home, USER: user, LOGNAME: user, SHELL: shell };
   for (const [key, value] of unit.environment) env[key] = value;

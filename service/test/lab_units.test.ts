@@ -141,6 +141,20 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(reachesEcho()).toBe(true);
   });
 
+  it.each([
+    ['whose environment file is missing', 'EnvironmentFile=/nonexistent/quorvel.env\nExecStart=/bin/sleep 600', 'its EnvironmentFile /nonexistent/quorvel.env is missing'],
+    ['whose ExecStartPre fails', 'ExecStartPre=/bin/false\nExecStart=/bin/sleep 600', 'ExecStartPre /bin/false failed (1)'],
+    ['whose user does not exist', 'User=no-such-user-here\nExecStart=/bin/sleep 600', 'no user "no-such-user-here"'],
+  ])('refuses to start a unit %s, naming it, and starts nothing of it', async (_, service, message) => {
+    const folder = join(names.hostRoot('u2'), 'etc', 'systemd', 'system');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'refused.service'), `[Service]\n${service}\n`);
+    lab.setUnits('u2', ['refused.service']);
+    await expect(lab.startUnits('u2')).rejects.toThrow(message);
+    await expect(lab.startUnits('u2')).rejects.toThrow('refused.service');
+    expect(namespacePids(names.namespace('u2'))).toEqual([]);
+  });
+
   it('kills a whole host, which stays dead and silent until healed, and heal starts only what is not running', async () => {
     await lab.killHost('u1');
     await new Promise((resolve) => setTimeout(resolve, 1500));
