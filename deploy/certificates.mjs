@@ -13,16 +13,18 @@ const KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-node
 const openssl = (args) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
 /**
- * Makes the authority in `folder` (ca.key, ca.crt) unless it is there.
+ * Makes the authority in `folder` (STEM.key, STEM.crt) unless it is there.
  * @param {string} folder
+ * @param {string} stem
+ * @param {string} commonName
  * @returns {{ cert: string, key: string }}
  */
-export function certificateAuthority(folder) {
-  const cert = join(folder, 'ca.crt');
-  const key = join(folder, 'ca.key');
+export function certificateAuthority(folder, stem, commonName) {
+  const cert = join(folder, `${stem}.crt`);
+  const key = join(folder, `${stem}.key`);
   if (!existsSync(cert) || !existsSync(key)) {
     openssl([
-      'req', '-x509', ...KEY, '-keyout', key, '-out', cert, '-days', '3650', '-subj', '/CN=Quorvel deployment CA',
+      'req', '-x509', ...KEY, '-keyout', key, '-out', cert, '-days', '3650', '-subj', `/CN=${commonName}`,
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
     ]);
   }

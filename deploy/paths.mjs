@@ -27,7 +27,8 @@ export function hostPaths(root) {
     unit: (/** @type {string} */ name) => at('etc/systemd/system', name),
     sysctl: at('etc/sysctl.d/90-quorvel.conf'),
     etcd: {
-      config: at('etc/quorvel/etcd/etcd.yml'),
+      ca: at('etc/quorvel/etcd/ca.crt'),
+      cert: at('etc/quorvel/etcd/host.crt'),
       key: at('etc/quorvel/etcd/host.key'),
       data: at('var/lib/quorvel/etcd'),
       rejoin: at('etc/quorvel/etcd/rejoin.env'),
@@ -35,6 +36,7 @@ export function hostPaths(root) {
     patroni: {
       config: at('etc/quorvel/patroni.yml'),
       key: at('etc/quorvel/patroni/host.key'),
+      etcdKey: at('etc/quorvel/patroni/etcd.key'),
       postBootstrap: at('etc/quorvel/patroni/post_bootstrap.sh'),
       gamePassword: at('etc/quorvel/patroni/game-password'),
       home: at('var/lib/quorvel/patroni'),

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { certificateAuthority, hostCertificate } from './certificates.mjs';
+import { hostsWith } from './settings.mjs';
 
 export const DNS_ZONE = 'quorvel.internal';
 
@@ -25,7 +26,15 @@ const PASSWORDS = {
 
 /** @typedef {Record<keyof typeof PASSWORDS, string>} Passwords */
 /** @typedef {{ cert: string, key: string }} Pem */
-/** @typedef {{ ca: string, hosts: Record<string, Pem>, passwords: Passwords, folder: string }} Secrets */
+/**
+ * @typedef {object} Secrets
+ * @property {string} ca the deployment's authority, which every host trusts
+ * @property {Record<string, Pem>} hosts each host's certificate from it
+ * @property {string} etcdCa an authority of etcd's own, so that only the database hosts' etcd certificates get into etcd
+ * @property {Record<string, Pem>} etcdHosts each database host's certificate from it
+ * @property {Passwords} passwords
+ * @property {string} folder
+ */
 
 // base64url: nothing in it needs quoting in a URL, a YAML or config file, or SQL.
 /** @param {number} length */
@@ -59,14 +68,15 @@ export function certificateNames(settings, host) {
 }
 
 /**
- * A host's certificate and key.
+ * A host's certificate and key, from the deployment's authority or (`etcd`) etcd's.
  * @param {Secrets} secrets
  * @param {{ name: string }} host
+ * @param {'deployment' | 'etcd'} [authority]
  * @returns {Pem}
  */
-export function hostPem(secrets, host) {
-  const pem = secrets.hosts[host.name];
-  if (!pem) throw new Error(`no certificate was made for ${host.name}`);
+export function hostPem(secrets, host, authority = 'deployment') {
+  const pem = (authority === 'etcd' ? secrets.etcdHosts : secrets.hosts)[host.name];
+  if (!pem) throw new Error(`no ${authority} certificate was made for ${host.name}`);
   return pem;
 }
 
@@ -81,12 +91,16 @@ export function deploymentSecrets(settingsFile, settings) {
   mkdirSync(join(folder, 'hosts'), { recursive: true, mode: 0o700 });
   chmodSync(folder, 0o700);
   chmodSync(join(folder, 'hosts'), 0o700);
-  const ca = certificateAuthority(folder);
-  const hosts = Object.fromEntries(
-    settings.hosts.map((host) => {
-      const files = hostCertificate(join(folder, 'hosts'), ca, host.name, certificateNames(settings, host));
-      return [host.name, { cert: readFileSync(files.cert, 'utf8'), key: readFileSync(files.key, 'utf8') }];
-    }),
+  const ca = certificateAuthority(folder, 'ca', 'Quorvel deployment CA');
+  const etcdCa = certificateAuthority(folder, 'etcd-ca', 'Quorvel etcd CA');
+  /** @type {(pem: { cert: string, key: string }) => Pem} */
+  const read = (files) => ({ cert: readFileSync(files.cert, 'utf8'), key: readFileSync(files.key, 'utf8') });
+  const hosts = Object.fromEntries(settings.hosts.map((host) => [host.name, read(hostCertificate(join(folder, 'hosts'), ca, host.name, certificateNames(settings, host)))]));
+  const etcdHosts = Object.fromEntries(
+    hostsWith(settings, 'database').map((host) => [
+      host.name,
+      read(hostCertificate(join(folder, 'hosts'), etcdCa, `${host.name}.etcd`, { dns: [`${host.name}.${DNS_ZONE}`], ip: [host.address] })),
+    ]),
   );
-  return { ca: readFileSync(ca.cert, 'utf8'), hosts, passwords: passwords(join(folder, 'passwords.json')), folder };
+  return { ca: readFileSync(ca.cert, 'utf8'), hosts, etcdCa: readFileSync(etcdCa.cert, 'utf8'), etcdHosts, passwords: passwords(join(folder, 'passwords.json')), folder };
 }

@@ -1,5 +1,7 @@
 // etcd on each database host: Patroni's store of who leads. Peers and
-// clients alike must show a certificate of the deployment's authority.
+// clients alike must show a certificate of etcd's own authority, which
+// only the database hosts hold: an application host's certificate, good
+// for everything else, does not let it take the leader's lock.
 import { hostPem } from '../secrets.mjs';
 import { hostsWith } from '../settings.mjs';
 import { serviceUnit } from '../units.mjs';
@@ -22,7 +24,10 @@ export const etcdEndpoints = (settings) => hostsWith(settings, 'database').map((
 export function etcdRole(bundle, settings, host, secrets) {
   const { paths } = bundle;
   bundle.packageUser('etcd', 'etcd-server');
-  bundle.file(paths.etcd.key, hostPem(secrets, host).key, { owner: 'etcd', mode: 0o600 });
+  const pem = hostPem(secrets, host, 'etcd');
+  bundle.file(paths.etcd.ca, secrets.etcdCa);
+  bundle.file(paths.etcd.cert, pem.cert);
+  bundle.file(paths.etcd.key, pem.key, { owner: 'etcd', mode: 0o600 });
   bundle.folder(paths.etcd.data, 'etcd');
   const peers = hostsWith(settings, 'database').map((db) => `${db.name}=https://${db.address}:${ETCD_PEER_PORT}`);
   const flags = [
@@ -34,8 +39,8 @@ export function etcdRole(bundle, settings, host, secrets) {
     `--initial-advertise-peer-urls https://${host.address}:${ETCD_PEER_PORT}`,
     `--initial-cluster ${peers.join(',')}`,
     '--initial-cluster-token quorvel',
-    `--cert-file ${paths.hostCert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.caCert} --client-cert-auth`,
-    `--peer-cert-file ${paths.hostCert} --peer-key-file ${paths.etcd.key} --peer-trusted-ca-file ${paths.caCert} --peer-client-cert-auth`,
+    `--cert-file ${paths.etcd.cert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.etcd.ca} --client-cert-auth`,
+    `--peer-cert-file ${paths.etcd.cert} --peer-key-file ${paths.etcd.key} --peer-trusted-ca-file ${paths.etcd.ca} --peer-client-cert-auth`,
   ];
   bundle.unit(
     'quorvel-etcd.service',

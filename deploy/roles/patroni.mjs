@@ -59,6 +59,7 @@ export function patroniRole(bundle, settings, host, secrets) {
   const { passwords } = secrets;
   bundle.packageUser('postgres', 'postgresql-15');
   bundle.file(paths.patroni.key, hostPem(secrets, host).key, { owner: 'postgres', mode: 0o600 });
+  bundle.file(paths.patroni.etcdKey, hostPem(secrets, host, 'etcd').key, { owner: 'postgres', mode: 0o600 });
   bundle.file(paths.patroni.gamePassword, `${scramVerifier(passwords.game)}\n`, { owner: 'postgres', mode: 0o600 });
   bundle.file(paths.patroni.postBootstrap, postBootstrap(paths), { owner: 'root', group: 'postgres', mode: 0o750 });
   for (const folder of [paths.patroni.data, paths.patroni.home, paths.patroni.socket]) bundle.folder(folder, 'postgres');
@@ -74,7 +75,7 @@ export function patroniRole(bundle, settings, host, secrets) {
       // Reads (GET /primary, /cluster) stay open to the balancers' checks; changes need this.
       authentication: { username: 'patroni', password: passwords.patroniApi },
     },
-    etcd3: { hosts: etcdEndpoints(settings), protocol: 'https', cacert: paths.caCert, cert: paths.hostCert, key: paths.patroni.key },
+    etcd3: { hosts: etcdEndpoints(settings), protocol: 'https', cacert: paths.etcd.ca, cert: paths.etcd.cert, key: paths.patroni.etcdKey },
     bootstrap: {
       dcs: {
         ...TIMING,

@@ -44,8 +44,8 @@ async function within(ms: number, done: () => boolean): Promise<boolean> {
 }
 
 const etcdctl = (host: string, flags: string[]) =>
-  on(host).run(['etcdctl', `--endpoints=${databases.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/ca.crt`, '--dial-timeout=2s', ...flags]);
-const withCertificate = (host: string) => [`--cert=${rootOf(host)}/etc/quorvel/host.crt`, `--key=${rootOf(host)}/etc/quorvel/etcd/host.key`];
+  on(host).run(['etcdctl', `--endpoints=${databases.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/etcd/ca.crt`, '--dial-timeout=2s', ...flags]);
+const withCertificate = (host: string) => [`--cert=${rootOf(host)}/etc/quorvel/etcd/host.crt`, `--key=${rootOf(host)}/etc/quorvel/etcd/host.key`];
 const httpStatus = (host: string, url: string, ...flags: string[]) => on(host).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', ...flags, url]).output;
 /** psql on a host, with the password in the environment and never on its command line. */
 const psql = (host: string, conninfo: string, sql: string, password: string) =>
@@ -74,7 +74,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe.skipIf(!asRoot)('the database hosts, run from their rendered files', () => {
-  it('etcd forms one cluster of three and refuses a client without a certificate of the deployment', async () => {
+  it('etcd forms one cluster of three and refuses a client without a certificate of its own authority', async () => {
     for (const { name } of databases) startUnit(name, 'quorvel-etcd.service');
     const healthy = () => etcdctl('db1', [...withCertificate('db1'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
     expect(await within(30_000, healthy)).toBe(true);
@@ -83,7 +83,11 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(etcdctl('app1', [...withCertificate('db1'), 'put', '/quorvel/probe', 'y']).output).toContain('OK');
     const anonymous = etcdctl('app1', ['put', '/quorvel/probe', 'y']);
     expect(anonymous.status).not.toBe(0);
-    expect(httpStatus('app1', 'https://10.87.24.11:2379/version', '--cacert', join(rootOf('db1'), 'etc/quorvel/ca.crt'))).toBe('000');
+    // An application host's certificate is the deployment's, not etcd's: it does not get in either.
+    spawnSync('sh', [join(folder, 'out/app1/install.sh')]);
+    const app = etcdctl('app1', [`--cert=${rootOf('app1')}/etc/quorvel/host.crt`, `--key=${rootOf('app1')}/etc/quorvel/instance/host.key`, 'put', '/quorvel/probe', 'y']);
+    expect(app.status).not.toBe(0);
+    expect(httpStatus('app1', 'https://10.87.24.11:2379/version', '--cacert', join(rootOf('db1'), 'etc/quorvel/etcd/ca.crt'))).toBe('000');
   }, 60_000);
 
   it('Patroni finds its configuration valid', () => {

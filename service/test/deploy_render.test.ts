@@ -37,9 +37,12 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 describe('rendering the example settings', () => {
   const database = [
     'etc/quorvel/ca.crt',
+    'etc/quorvel/etcd/ca.crt',
+    'etc/quorvel/etcd/host.crt',
     'etc/quorvel/etcd/host.key',
     'etc/quorvel/host.crt',
     'etc/quorvel/patroni.yml',
+    'etc/quorvel/patroni/etcd.key',
     'etc/quorvel/patroni/game-password',
     'etc/quorvel/patroni/host.key',
     'etc/quorvel/patroni/post_bootstrap.sh',
@@ -98,7 +101,8 @@ describe('rendering the example settings', () => {
       vrrp: ['lb1', 'lb2'],
     };
     expect(Object.keys(passwords).sort()).toEqual(Object.keys(needs).sort());
-    const caKey = readFileSync(join(folder, 'secrets/ca.key'), 'utf8');
+    const caKeys = ['ca.key', 'etcd-ca.key'].map((file) => readFileSync(join(folder, 'secrets', file), 'utf8'));
+    const etcdKeyOf = (host: string) => readFileSync(join(folder, 'secrets/hosts', `${host}.etcd.key`), 'utf8');
     for (const host of example.hosts.map((h: { name: string }) => h.name)) {
       const text = hostText(host);
       for (const [name, holders] of Object.entries(needs)) expect(text.includes(passwords[name]!), `${name} on ${host}`).toBe(holders.includes(host));
@@ -106,8 +110,9 @@ describe('rendering the example settings', () => {
         // Balancers and the Redis host speak no TLS of their own.
         const ownKey = other === host && !['lb1', 'lb2', 'redis1'].includes(host);
         expect(text.includes(keyOf(other)), `${other}'s key on ${host}`).toBe(ownKey);
+        if (other.startsWith('db')) expect(text.includes(etcdKeyOf(other)), `${other}'s etcd key on ${host}`).toBe(other === host);
       }
-      expect(text.includes(caKey), `the CA's key on ${host}`).toBe(false);
+      for (const caKey of caKeys) expect(text.includes(caKey), `an authority's key on ${host}`).toBe(false);
     }
   });
 
