@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import { render } from '../../deploy/render.mjs';
 import { settingsProblems } from '../../deploy/settings.mjs';
 
@@ -135,6 +136,21 @@ describe('rendering the example settings', () => {
       expect(env).toMatch(/^RATE_LIMIT_PER_ADDRESS=1000000$/m);
       expect(env).not.toContain('RATE_LIMIT_PER_PHONE');
       expect(readFileSync(join(out(), 'app2/files/etc/quorvel/instance/instance-2.env'), 'utf8')).not.toContain('RATE_LIMIT');
+    } finally {
+      copyFileSync(join(repo, 'deploy/settings.example.json'), settingsFile);
+    }
+  });
+
+  it.each([
+    ['synchronous', true],
+    ['asynchronous', false],
+  ])('makes the cluster with %s replication when Patroni bootstraps it', (replication, synchronousMode) => {
+    writeFileSync(settingsFile, JSON.stringify({ ...example, replication }));
+    try {
+      render(settingsFile, join(folder, replication));
+      const patroni = parse(readFileSync(join(folder, replication, 'db2/files/etc/quorvel/patroni.yml'), 'utf8'));
+      expect(patroni.bootstrap.dcs.synchronous_mode).toBe(synchronousMode);
+      expect(patroni.bootstrap.dcs.postgresql.use_pg_rewind).toBe(true);
     } finally {
       copyFileSync(join(repo, 'deploy/settings.example.json'), settingsFile);
     }
