@@ -66,14 +66,16 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
     lab.setUnits(host.name, readFileSync(join(renderDir, host.name, 'units'), 'utf8').split('\n').filter(Boolean));
   }
 
-  const byRole = (/** @type {string} */ role) => settings.hosts.filter((host) => host.roles[0] === role);
+  // A host with several roles starts with the earliest of them.
+  const position = (/** @type {{ roles: string[] }} */ host) => Math.min(...host.roles.map((role) => ROLE_ORDER.indexOf(role)));
+  const byRole = (/** @type {string} */ role) => settings.hosts.filter((host) => position(host) === ROLE_ORDER.indexOf(role));
+  const databases = settings.hosts.filter((host) => host.roles.includes('database'));
   for (const role of ROLE_ORDER) {
     for (const host of byRole(role)) {
       log(`Starting ${host.name} (${host.roles.join(', ')}) ...`);
       await lab.startUnits(host.name);
     }
     if (role === 'database') {
-      const databases = byRole('database');
       await waitFor('one Patroni leader', 180_000, async () => {
         const roles = await Promise.all(databases.map((host) => databaseRole(host.address)));
         return roles.filter((each) => each === 'leader').length === 1;
