@@ -20,7 +20,7 @@ export function keepalivedRole(bundle, settings, host, secrets) {
   const peers = balancers.filter((lb) => lb.name !== host.name).map((lb) => `    ${lb.address}`);
   const text = `global_defs {
   router_id ${host.name}
-  # The check runs as nobody, and only programs root alone may change run as root.
+  # The check runs as nobody; keepalived refuses a script anyone but root could change.
   enable_script_security
   script_user nobody nogroup
 }

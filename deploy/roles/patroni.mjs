@@ -30,12 +30,12 @@ function hba(settings) {
     addresses.map((address) => `hostssl ${database} ${user} ${address}/32 scram-sha-256`);
   const databases = hostsWith(settings, 'database').map((host) => host.address);
   // HAProxy passes the connection on as TCP, so it reaches PostgreSQL from the balancer's address.
-  const players = [...hostsWith(settings, 'balancer'), ...hostsWith(settings, 'application')].map((host) => host.address);
+  const gameClients = [...hostsWith(settings, 'balancer'), ...hostsWith(settings, 'application')].map((host) => host.address);
   return [
     'local all postgres peer',
     ...from(databases, 'replication', REPLICATION_USER),
     ...from(databases, 'postgres', REWIND_USER),
-    ...from([...new Set([...players, ...settings.operatorAddresses])], GAME_ROLE, GAME_ROLE),
+    ...from([...new Set([...gameClients, ...settings.operatorAddresses])], GAME_ROLE, GAME_ROLE),
     'hostnossl all all all reject',
     'host all all all reject',
   ];
