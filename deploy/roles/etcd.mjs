@@ -39,6 +39,8 @@ export function etcdRole(bundle, settings, host, secrets) {
     `--initial-advertise-peer-urls https://${host.address}:${ETCD_PEER_PORT}`,
     `--initial-cluster ${peers.join(',')}`,
     '--initial-cluster-token quorvel',
+    // capnslog, 3.4's default, is deprecated; zap writes one JSON line per event.
+    '--logger zap --log-outputs stderr',
     `--cert-file ${paths.etcd.cert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.etcd.ca} --client-cert-auth`,
     `--peer-cert-file ${paths.etcd.cert} --peer-key-file ${paths.etcd.key} --peer-trusted-ca-file ${paths.etcd.ca} --peer-client-cert-auth`,
   ];
