@@ -1,8 +1,8 @@
 // The deployment's settings file: read, checked as a whole (every problem
 // reported, one line each), and completed with the defaults of the
 // optional fields.
-import { readFileSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { isHostAddress, parseAddress, parseNetwork } from './ipv4.mjs';
 
 export const ROLES = ['database', 'application', 'balancer', 'redis'];
@@ -55,6 +55,8 @@ export function settingsProblems(raw) {
   if (typeof raw.publicUrl !== 'string' || !/^https?:\/\/[^/]+/.test(raw.publicUrl)) problems.push('publicUrl must be an http:// or https:// address');
   for (const field of ['installDir', 'root']) {
     if (typeof raw[field] !== 'string' || !isAbsolute(raw[field])) problems.push(`${field} must be an absolute path; got ${JSON.stringify(raw[field])}`);
+    // The units and configs take every path as one plain word.
+    else if (/[\s"'\\$%;#]/.test(raw[field])) problems.push(`${field} must hold no spaces, quotes or any of \\ $ % ; #`);
   }
   if (raw.replication !== 'synchronous' && raw.replication !== 'asynchronous') problems.push('replication must be "synchronous" or "asynchronous"');
   if (raw.interface !== undefined && (typeof raw.interface !== 'string' || !/^[\w.-]{1,15}$/.test(raw.interface))) problems.push('interface must be a network interface name');
@@ -113,6 +115,8 @@ export function readSettings(file) {
     throw new SettingsProblems([`${file}: ${error instanceof Error ? error.message : String(error)}`]);
   }
   const problems = settingsProblems(raw);
+  const pemFile = typeof raw?.publicTls?.pemFile === 'string' ? resolve(dirname(file), raw.publicTls.pemFile) : undefined;
+  if (pemFile !== undefined && !existsSync(pemFile)) problems.push(`publicTls.pemFile: there is no file ${pemFile}`);
   if (problems.length > 0) throw new SettingsProblems(problems);
   return {
     ...raw,

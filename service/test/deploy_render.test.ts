@@ -192,6 +192,7 @@ describe('settings with mistakes', () => {
     ['no redis host', withHosts((hosts) => hosts.pop()), ['exactly one redis host is needed; there are 0']],
     ['the shared address on a host', { ...example, sharedAddress: '10.87.24.31' }, ['host lb1: the address 10.87.24.31 is used twice']],
     ['a relative root', { ...example, root: 'lab/{host}' }, ['root must be an absolute path; got "lab/{host}"']],
+    ['a folder with a space', { ...example, installDir: '/opt/quiz game' }, ['installDir must hold no spaces, quotes or any of \\ $ % ; #']],
     ['a field of no meaning', { ...example, replicas: 2 }, ['unknown field "replicas"']],
     ['a rate limit of no meaning', { ...example, rateLimits: { perAddress: 0, perHour: 5 } }, ['rateLimits.perAddress must be a whole number from 1 to 1000000000', 'rateLimits: unknown field "perHour"']],
   ])('reports %s, one line each', (_, settings, problems) => {
@@ -205,7 +206,7 @@ describe('settings with mistakes', () => {
       hosts[3]!.instances = 0;
     });
     const file = join(folder, 'wrong.json');
-    writeFileSync(file, JSON.stringify({ ...settings, replication: 'sometimes' }));
+    writeFileSync(file, JSON.stringify({ ...settings, replication: 'sometimes', publicTls: { pemFile: 'missing.pem' } }));
     const run = spawnSync(process.execPath, [join(repo, 'deploy/deploy.mjs'), 'render', file, join(folder, 'wrong-out')], { encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr.split('\n').filter(Boolean).slice(1)).toEqual([
@@ -214,6 +215,7 @@ describe('settings with mistakes', () => {
       '  host app1: instances must be a whole number from 1 to 32',
       '  host lb1: 192.168.1.5 is outside the network 10.87.24.0/24',
       '  at least 3 database hosts are needed; there are 2',
+      `  publicTls.pemFile: there is no file ${join(folder, 'missing.pem')}`,
     ]);
     expect(() => statSync(join(folder, 'wrong-out'))).toThrow();
   });
