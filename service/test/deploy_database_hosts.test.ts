@@ -106,6 +106,9 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(asPostgres("SELECT pg_get_userbyid(datdba) FROM pg_database WHERE datname = 'quorvel'")).toBe('quorvel');
     expect(asPostgres("SELECT rolpassword LIKE 'SCRAM-SHA-256$4096:%' FROM pg_authid WHERE rolname = 'quorvel'")).toBe('t');
     expect(asPostgres('SHOW ssl')).toBe('on');
+    // The README's check, as the operator runs it on a database host.
+    const list = on('db2').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db2'), 'etc/quorvel/patroni.yml'), 'list']).output;
+    expect(list).toMatch(/db1\s*\|\s*10\.87\.24\.11\s*\|\s*Leader\s*\|\s*running/);
 
     const tcp = `host=10.87.24.11 port=5432 sslmode=verify-full sslrootcert=${rootOf('db1')}/etc/quorvel/ca.crt`;
     const { replication, game, postgres } = passwords();
@@ -118,6 +121,14 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(psql('app1', `${tcp} user=quorvel dbname=postgres`, 'SELECT 1', game).output).toMatch(/rejects connection/);
     // The superuser only through the socket, as the postgres system user.
     expect(psql('db2', `${tcp} user=postgres dbname=postgres`, 'SELECT 1', postgres).output).toMatch(/rejects connection/);
+  }, 120_000);
+
+  it('a second database host makes itself the leader\'s synchronous standby', async () => {
+    startUnit('db2', 'quorvel-patroni.service');
+    const list = () => on('db1').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db1'), 'etc/quorvel/patroni.yml'), 'list']).output;
+    expect(await within(90_000, () => /db2\s*\|\s*10\.87\.24\.12\s*\|\s*Sync Standby\s*\|\s*(running|streaming)/.test(list()))).toBe(true);
+    expect(httpStatus('app1', 'http://10.87.24.12:8008/primary')).toBe('503');
+    expect(httpStatus('app1', 'http://10.87.24.12:8008/replica')).toBe('200');
   }, 120_000);
 
   it('Patroni\'s REST API answers reads to anyone and changes only with its password', () => {
