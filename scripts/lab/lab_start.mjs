@@ -1,7 +1,7 @@
 // `npm run lab`: the deployment's own files, rendered for the lab's
 // settings and installed by each host's install.sh, started host by host in
 // role order; resolves once the game answers through the loopback forwarder.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostPaths, hostRoot } from '../../deploy/paths.mjs';
@@ -35,7 +35,18 @@ const ECHO_PORT = 44001;
  */
 export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTINGS ?? DEFAULT_SETTINGS, build = true, log = () => {} } = {}) {
   const { names } = lab;
-  const settings = readSettings(settingsFile);
+  const raw = JSON.parse(readFileSync(settingsFile, 'utf8'));
+  // LAB_PORT moves the players' address, for which the app is built, off 8790.
+  if (process.env.LAB_PORT) raw.publicUrl = `http://127.0.0.1:${Number(process.env.LAB_PORT)}`;
+  const pending = join(names.stateDir, 'settings.pending.json');
+  mkdirSync(names.stateDir, { recursive: true });
+  writeFileSync(pending, JSON.stringify(raw, null, 2), { mode: 0o600 });
+  let settings;
+  try {
+    settings = readSettings(pending);
+  } finally {
+    rmSync(pending, { force: true });
+  }
   const expectedRoot = join(names.stateDir, '{host}');
   if (settings.root !== expectedRoot) throw new Error(`${settingsFile}: the lab runs with "root": "${expectedRoot}", not "${settings.root}"`);
   if (dirname(settings.installDir) !== names.stateDir) throw new Error(`${settingsFile}: the lab keeps installDir in ${names.stateDir}, not ${settings.installDir}`);
@@ -52,7 +63,7 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
 
   // The render's secrets are made beside its settings: in the state folder, kept across stops, never in the repository.
   const settingsCopy = join(names.stateDir, 'settings.json');
-  copyFileSync(settingsFile, settingsCopy);
+  writeFileSync(settingsCopy, JSON.stringify(raw, null, 2), { mode: 0o600 });
   const renderDir = join(names.stateDir, 'render');
   log('Rendering the deployment ...');
   run(process.execPath, [join(REPO, 'deploy', 'deploy.mjs'), 'render', settingsCopy, renderDir]);
