@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,13 +25,15 @@ const rootOf = (host: string) => join(folder, 'hosts', host);
 const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as { replication: string; game: string; postgres: string; patroniApi: string };
 const on = (host: string) => network!.hosts[host]!;
 
-/** Starts a unit's ExecStart on its host as its User, as the lab and systemd would. */
+/** Starts a unit's ExecStart on its host as its User, with its EnvironmentFile when there is one, as the lab and systemd would. */
 function startUnit(host: string, unit: string) {
   const text = readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8');
   const user = /^User=(.*)$/m.exec(text)![1]!;
   const command = /^ExecStart=(.*)$/m.exec(text)![1]!.split(' ');
   const cwd = /^WorkingDirectory=(.*)$/m.exec(text)?.[1] ?? '/';
-  on(host).start(['runuser', '-u', user, '--', ...command], { cwd });
+  const envFile = /^EnvironmentFile=-?(.*)$/m.exec(text)?.[1];
+  const env = envFile !== undefined && existsSync(envFile) ? readFileSync(envFile, 'utf8').trim().split('\n') : [];
+  on(host).start(['runuser', '-u', user, '--', 'env', ...env, ...command], { cwd });
 }
 
 async function within(ms: number, done: () => boolean): Promise<boolean> {
@@ -130,6 +132,26 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(httpStatus('app1', 'http://10.87.24.12:8008/primary')).toBe('503');
     expect(httpStatus('app1', 'http://10.87.24.12:8008/replica')).toBe('200');
   }, 120_000);
+
+  it('a database host replaced with an empty disk joins etcd again by the README\'s commands', async () => {
+    for (const pid of on('db3').processes('etcd')) process.kill(pid, 'SIGKILL');
+    // The new machine: its files installed afresh, its data folder empty.
+    rmSync(join(rootOf('db3'), 'var/lib/quorvel/etcd'), { recursive: true, force: true });
+    expect(spawnSync('sh', [join(folder, 'out/db3/install.sh')]).status).toBe(0);
+
+    const live = [...withCertificate('db1')];
+    const members = () => etcdctl('db1', [...live, 'member', 'list']).output;
+    const lost = members().split('\n').find((line) => line.includes(', db3,'))!.split(',')[0]!;
+    expect(etcdctl('db1', [...live, 'member', 'remove', lost]).status).toBe(0);
+    expect(etcdctl('db1', [...live, 'member', 'add', 'db3', '--peer-urls=https://10.87.24.13:2380']).status).toBe(0);
+    writeFileSync(join(rootOf('db3'), 'etc/quorvel/etcd/rejoin.env'), 'ETCD_INITIAL_CLUSTER_STATE=existing\n');
+    startUnit('db3', 'quorvel-etcd.service');
+
+    const healthy = () => etcdctl('db3', [...withCertificate('db3'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
+    expect(await within(30_000, healthy)).toBe(true);
+    expect(members().match(/, started, db\d,/g)).toHaveLength(3);
+    expect(members()).not.toContain(lost);
+  }, 60_000);
 
   it('Patroni\'s REST API answers reads to anyone and changes only with its password', () => {
     expect(httpStatus('app1', 'http://10.87.24.11:8008/cluster')).toBe('200');
