@@ -9,6 +9,7 @@ import { labNames } from '../../scripts/lab/names.mjs';
 import { labLinks, labNamespaces } from '../../scripts/lab/network.mjs';
 import { isRunning, pidsMentioning } from '../../scripts/lab/processes.mjs';
 import { run } from '../../scripts/lab/shell.mjs';
+import { until } from './helpers/http_calls.ts';
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const ECHO = new URL('../../scripts/lab/echo_probe.mjs', import.meta.url).pathname;
@@ -37,7 +38,7 @@ describe.skipIf(!asRoot)('the lab network (as root on Linux)', () => {
     // A listener on every host and on this machine's bridge address, for the probes.
     for (const host of hosts) servers.push(spawn('ip', ['netns', 'exec', names.namespace(host.name), process.execPath, ECHO, 'serve', host.address, String(PORT)], { stdio: 'ignore' }));
     servers.push(spawn(process.execPath, [ECHO, 'serve', THIS_MACHINE, String(PORT)], { stdio: 'ignore' }));
-    for (const host of hosts) await until(() => reaches(undefined, host.address));
+    for (const host of hosts) await until(() => reaches(undefined, host.address), `the listener on ${host.name}`);
   }, 60_000);
 
   afterAll(async () => {
@@ -108,10 +109,3 @@ describe.skipIf(!asRoot)('the lab network (as root on Linux)', () => {
   }, 60_000);
 });
 
-async function until(ready: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error('not ready in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -10,6 +10,7 @@ import { readPid } from '../../scripts/lab/lab_state.mjs';
 import { labNames } from '../../scripts/lab/names.mjs';
 import { isRunning, namespacePids } from '../../scripts/lab/processes.mjs';
 import { run } from '../../scripts/lab/shell.mjs';
+import { until } from './helpers/http_calls.ts';
 import { parseUnit } from '../../scripts/lab/unit_file.mjs';
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
@@ -127,7 +128,7 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
   });
 
   it('fills a template with its instance and serves on the host address', async () => {
-    await until(reachesEcho);
+    await until(reachesEcho, 'the echo unit to listen');
     expect(readFileSync(`/proc/${pidOf('echo@1.service')}/status`, 'utf8')).toMatch(/^Uid:\s+65534/m);
   });
 
@@ -165,15 +166,8 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(silent.code).toBe(124);
 
     expect((await lab.healHost('u1')).sort()).toEqual(['echo@1.service', 'family.service', 'probe.service']);
-    await until(reachesEcho);
+    await until(reachesEcho, 'the echo unit to listen');
     expect(await lab.healHost('u1')).toEqual([]);
   }, 30_000);
 });
 
-async function until(ready: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error('not ready in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
