@@ -5,21 +5,21 @@
 // acknowledged answer and prints each figure beside its goal. Root, Linux.
 //
 //   npm run bench:failover -w service [-- a b c d e f g] [-- --no-build] [-- --keep]
-// FAULT_PLAYERS sets the number of phones (150).
+// FAULT_PLAYERS sets the number of phones (150). It exits 1 when a goal is missed.
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { compareWithGame } from './check_game.ts';
 import type { GameFigures } from './check_game.ts';
 import type { FaultResult, LabFault, Target } from './fault_table.ts';
 import { LAB_FAULTS, safe } from './fault_table.ts';
-import { underPlay } from './fault_run.ts';
+import { sleep, underPlay } from './fault_run.ts';
 import type { FaultRun } from './fault_run.ts';
 import { lab } from './lab_api.ts';
-import { goalLines, seconds, within } from './goals.ts';
+import { atMost, goalLines, seconds, within } from './goals.ts';
 import type { Goal } from './goals.ts';
 import { atFullStrength, hostsOf, onlyOne, status, waitForLab } from './lab_view.ts';
 import type { HostView } from './lab_view.ts';
-import { logsSince, markLogs, metricSum } from './operator_view.ts';
+import { logsSince, markLogs, metricGrowth, metricValues } from './operator_view.ts';
 import { playFigures } from './play_figures.ts';
 
 const PHONES = Number(process.env.FAULT_PLAYERS ?? 150);
@@ -42,12 +42,12 @@ interface Observed {
 }
 
 /** Plays while `inject` strikes, then says what players, the game and the operator saw. */
-async function observe(inject: () => Promise<Target>, settled: (target: Target) => Promise<boolean>, afterS: number): Promise<Observed> {
+async function observe(inject: () => Promise<Target>, settled: (target: Target) => Promise<boolean>, afterS: number, playS = 90): Promise<Observed> {
   const before = await status();
   const mark = markLogs(before);
-  const errorsBefore = metricSum(before, DATABASE_ERRORS);
+  const errorsBefore = metricValues(before, DATABASE_ERRORS);
   runs += 1;
-  const run = await underPlay({ baseUrl: started.url, phones: PHONES, seconds: 90, warmupS: 8, afterS, phonePrefix: `07${runs}${Date.now() % 10_000}`.padEnd(8, '0'), inject, settled });
+  const run = await underPlay({ baseUrl: started.url, phones: PHONES, seconds: playS, warmupS: 8, afterS, phonePrefix: `07${runs}${Date.now() % 10_000}`.padEnd(8, '0'), inject, settled });
   let game: GameFigures | undefined;
   try {
     game = await compareWithGame(databaseUrl!, [run.record]);
@@ -55,8 +55,8 @@ async function observe(inject: () => Promise<Target>, settled: (target: Target) 
     process.stdout.write(`  the game's database could not be checked: ${(error as Error).message}\n`);
   }
   const logs = logsSince(mark);
-  const errors = metricSum(await status(), DATABASE_ERRORS) - errorsBefore;
-  const operator = `${logs.lines} instance log lines, ${logs.aboutTheDatabase} on the database, ${logs.withStack} with a stack${logs.messages.length ? ` (${logs.messages.map((m) => JSON.stringify(m)).join(', ')})` : ''}; ${DATABASE_ERRORS} ${errors >= 0 ? '+' : ''}${errors} as read from the instances that answer`;
+  const errors = metricGrowth(errorsBefore, metricValues(await status(), DATABASE_ERRORS));
+  const operator = `${logs.lines} instance log lines, ${logs.aboutTheDatabase} on the database, ${logs.withStack} with a stack${logs.messages.length ? ` (${logs.messages.map((m) => JSON.stringify(m)).join(', ')})` : ''}; ${DATABASE_ERRORS} +${errors} over the instances that answer`;
   return { run, game, operator };
 }
 
@@ -110,28 +110,45 @@ async function runFault(fault: LabFault): Promise<void> {
   ], goals);
 }
 
-/** (g): every host that is down or cut comes back, and the lab is whole again with no other step. */
+/** How long the hosts that (g) strikes stay down. */
+const DOWN_MS = 15_000;
+
+/**
+ * (g): every host but the leader, one balancer and one application host is
+ * lost at once (so etcd loses its quorum and the leader must step down),
+ * then every one comes back: the lab must be whole again with no other step.
+ */
 async function everyHostBack(): Promise<void> {
   let healStart = 0;
-  let healedHosts: string[] = [];
+  let struck: string[] = [];
   const observed = await observe(
     async () => {
       const hosts = await status();
-      healedHosts = hosts.filter((host) => host.cut || host.role === 'down' || host.units.some((unit) => !unit.running)).map((host) => host.name);
+      const leader = onlyOne(hostsOf(hosts, 'database'), 'leader')!;
+      struck = [
+        ...hostsOf(hosts, 'database').filter((host) => host.name !== leader.name),
+        ...hostsOf(hosts, 'balancer').filter((host) => host.role !== 'shared'),
+        ...hostsOf(hosts, 'application').slice(1),
+      ].map((host) => host.name);
+      await Promise.all(struck.map((name) => lab.killHost(name)));
+      await sleep(DOWN_MS);
       healStart = Date.now();
-      for (const name of healedHosts) await lab.healHost(name);
-      return { host: hosts[0]!, leader: onlyOne(hostsOf(hosts, 'database'), 'leader') ?? hosts[0]! } satisfies Target;
+      for (const name of struck) await lab.healHost(name);
+      return { host: leader, leader };
     },
     async () => atFullStrength(await status()),
-    5,
+    8,
+    180,
   );
   const wholeMs = observed.run.settledAt === undefined ? undefined : observed.run.settledAt - healStart;
   const hosts: HostView[] = await status();
-  report(`(g) every host back: ${healedHosts.length ? healedHosts.join(', ') : 'none was down'} healed, under ${PHONES} players`, observed, [
+  const play = playFigures(observed.run.record, observed.run.faultAt);
+  report(`(g) every host back: ${struck.join(', ')} lost for ${seconds(DOWN_MS)}, then healed, under ${PHONES} players`, observed, [
     `  lab: ${hosts.filter((host) => host.roles.includes('database') || host.roles.includes('balancer')).map((host) => `${host.name} ${host.role}`).join(', ')}`,
   ], [
-    within('one leader, one synchronous standby, one replica, by itself', wholeMs, WHOLE_WITHIN_MS),
-    ...safe({ game: observed.game, play: playFigures(observed.run.record) }),
+    within('one leader, one synchronous standby, one replica, by itself, after the heal', wholeMs, WHOLE_WITHIN_MS),
+    ...safe({ game: observed.game, play }),
+    atMost('503 without Retry-After', play.without503RetryAfter, 0),
   ]);
 }
 

@@ -6,10 +6,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { GameFigures } from './check_game.ts';
 import type { FaultRun } from './fault_run.ts';
+import { sleep } from './fault_run.ts';
 import type { Goal } from './goals.ts';
 import { lab } from './lab_api.ts';
 import { atMost, holds, within } from './goals.ts';
 import type { HostView } from './lab_view.ts';
+import type { PatroniView } from './lab_view.ts';
 import { hostsOf, onlyOne, patroniOf, status } from './lab_view.ts';
 import { unitLog } from './operator_view.ts';
 import type { PlayFigures } from './play_figures.ts';
@@ -119,7 +121,13 @@ export const LAB_FAULTS: readonly LabFault[] = [
     async goals(result) {
       const old = named(result.healed, result.target.host.name);
       const leader = leaderOf(result.healed);
-      const [oldView, leaderView] = await Promise.all([patroniOf(result.target.host.address), leader ? patroniOf(leader.address) : undefined]);
+      // Whole again is the lab's role word; Patroni may still be starting the rejoined server, which gives no timeline yet.
+      let oldView: PatroniView | undefined;
+      let leaderView: PatroniView | undefined;
+      for (const until = Date.now() + 60_000; Date.now() < until; await sleep(1_000)) {
+        [oldView, leaderView] = await Promise.all([patroniOf(result.target.host.address), leader ? patroniOf(leader.address) : undefined]);
+        if (oldView?.state === 'running' && oldView.timeline !== undefined && oldView.timeline === leaderView?.timeline) break;
+      }
       const patroniUnit = result.target.host.units.find((unit) => unit.unit.includes('patroni'))?.unit ?? 'quorvel-patroni.service';
       const patroniLog = unitLog(result.target.host.name, patroniUnit);
       // Writes it made but never had confirmed by the standby are rewound away: nobody was told of them.
@@ -184,7 +192,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
         ...safe(result),
         // Only what was in flight on the lost host may fail: at most one request per player.
         atMost('replies that failed', failedAfterFault(result.run), result.run.record.phones.length),
-        within('failures routed around', result.play.failingForMs, 2_000),
+        within('requests sent after the fault routed around (the last failed one sent after)', result.play.lastFailedSentMs, 2_000),
       ];
     },
   },
@@ -198,7 +206,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
     async goals(result) {
       return [
         ...safe(result),
-        within('players through again', result.play.failingForMs, 3_000),
+        within('players through again (the last failed request sent after)', result.play.lastFailedSentMs, 3_000),
         within('the shared address moved', result.settledMs, 10_000),
       ];
     },

@@ -52,9 +52,9 @@ export function logsSince(mark: LogMark): LogFigures {
   };
 }
 
-/** The sum of `metric` over every instance of every application host that answers. */
-export function metricSum(hosts: readonly HostView[], metric: string): number {
-  let sum = 0;
+/** `metric` on every instance of every application host that answers, by host and metrics port. */
+export function metricValues(hosts: readonly HostView[], metric: string): Map<string, number> {
+  const values = new Map<string, number>();
   for (const host of hostsOf(hosts, 'application')) {
     if (host.role === 'down' || host.cut) continue;
     const inHost = (command: string, args: string[]) =>
@@ -63,11 +63,20 @@ export function metricSum(hosts: readonly HostView[], metric: string): number {
       const ports = [...inHost('ss', ['-Hltn', 'src', '127.0.0.1']).matchAll(/127\.0\.0\.1:(\d+)/g)].map((match) => match[1]!);
       for (const port of ports) {
         const text = inHost('curl', ['-s', '--max-time', '3', `http://127.0.0.1:${port}/metrics`]);
+        let sum = 0;
         for (const line of text.split('\n')) if (line.startsWith(`${metric}{`) || line.startsWith(`${metric} `)) sum += Number(line.split(' ').at(-1));
+        values.set(`${host.name}:${port}`, sum);
       }
     } catch {
       // A host that is down or cut has no figures to give.
     }
   }
-  return sum;
+  return values;
+}
+
+/** How much `metric` grew between two readings; an instance that restarted meanwhile counts from 0 again. */
+export function metricGrowth(before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>): number {
+  let growth = 0;
+  for (const [instance, value] of after) growth += value >= (before.get(instance) ?? 0) ? value - (before.get(instance) ?? 0) : value;
+  return growth;
 }

@@ -13,6 +13,8 @@ export interface PlayFigures {
   readonly longestWithout2xxMs: number;
   /** From the fault to the last reply that failed, in ms; 0 when none failed after it. A 429 is the flood guard's, not a failure. */
   readonly failingForMs: number;
+  /** From the fault to the sending of the last request that failed, in ms: later ones were all served (or refused by the flood guard). */
+  readonly lastFailedSentMs: number;
   /** From the first 503 after the fault to the last one, in ms (0 when there was none). */
   readonly span503Ms: number;
   readonly acknowledged: number;
@@ -46,6 +48,7 @@ export function playFigures(record: PlayRecord, faultAt = record.startedAt): Pla
     count500: replies.filter((reply) => reply.outcome === 500).length,
     longestWithout2xxMs: Math.max(0, most(record.longestWithout2xxMs)),
     failingForMs: failedAfter.length ? most(failedAfter.map((reply) => reply.at)) - faultAt : 0,
+    lastFailedSentMs: failedAfter.length ? Math.max(0, most(failedAfter.map((reply) => reply.sentAt)) - faultAt) : 0,
     span503Ms: unavailableAfter.length ? most(unavailableAfter) - least(unavailableAfter) : 0,
     acknowledged: record.acknowledged.length,
     unsettled: record.unsettled.length,
