@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '../../deploy/render.mjs';
 import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
+import { startRenderedUnit, waitFor } from './helpers/rendered_unit.ts';
 
 // The two balancers' rendered files, run as their units say in network
 // namespaces of the test's own: keepalived gives the shared address to the
@@ -20,26 +21,7 @@ let network: PrivateNetwork | undefined;
 const rootOf = (host: string) => join(folder, 'hosts', host);
 const on = (host: string) => network!.hosts[host]!;
 
-/** Starts a unit's ExecStart on its host as its User, with the capability HAProxy's unit grants. */
-function startUnit(host: string, unit: string) {
-  const text = readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8');
-  const user = /^User=(.*)$/m.exec(text)![1]!;
-  const command = /^ExecStart=(.*)$/m.exec(text)![1]!.split(' ');
-  const capabilities = /^AmbientCapabilities=CAP_NET_BIND_SERVICE$/m.test(text) ? ['--inh-caps', '+net_bind_service', '--ambient-caps', '+net_bind_service'] : [];
-  const asUser = user === 'root' ? [] : ['setpriv', '--reuid', user, '--regid', user, '--init-groups', ...capabilities, '--'];
-  on(host).start([...asUser, ...command]);
-}
-
 const holdsShared = (host: string) => on(host).run(['ip', '-br', 'addr', 'show', 'eth0']).output.includes(`${SHARED}/32`);
-
-async function within(ms: number, done: () => boolean): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (done()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return done();
-}
 
 beforeAll(async () => {
   if (!asRoot) return;
@@ -67,11 +49,11 @@ afterAll(async () => {
 
 describe.skipIf(!asRoot)('the balancers, run from their rendered files', () => {
   it('the first balancer takes the shared address, gives it up when its HAProxy stops, and does not take it back', async () => {
-    for (const host of ['lb1', 'lb2']) startUnit(host, 'quorvel-haproxy.service');
-    expect(await within(10_000, () => on('lb1').processes('haproxy').length > 0 && on('lb2').processes('haproxy').length > 0)).toBe(true);
-    startUnit('lb1', 'quorvel-keepalived.service');
-    expect(await within(15_000, () => holdsShared('lb1'))).toBe(true);
-    startUnit('lb2', 'quorvel-keepalived.service');
+    for (const host of ['lb1', 'lb2']) startRenderedUnit(on(host), rootOf(host), 'quorvel-haproxy.service');
+    await waitFor('both HAProxies to run', 10_000, () => on('lb1').processes('haproxy').length > 0 && on('lb2').processes('haproxy').length > 0);
+    startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-keepalived.service');
+    await waitFor('lb1 to hold the shared address', 15_000, () => holdsShared('lb1'));
+    startRenderedUnit(on('lb2'), rootOf('lb2'), 'quorvel-keepalived.service');
     // lb2 hears lb1's adverts and stays backup.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect([holdsShared('lb1'), holdsShared('lb2')]).toEqual([true, false]);
@@ -80,10 +62,10 @@ describe.skipIf(!asRoot)('the balancers, run from their rendered files', () => {
     expect(answer).toBe('503');
 
     for (const pid of on('lb1').processes('haproxy')) process.kill(pid, 'SIGKILL');
-    expect(await within(15_000, () => holdsShared('lb2') && !holdsShared('lb1'))).toBe(true);
+    await waitFor('the shared address to move to lb2', 15_000, () => holdsShared('lb2') && !holdsShared('lb1'));
 
-    startUnit('lb1', 'quorvel-haproxy.service');
-    expect(await within(10_000, () => on('lb1').processes('haproxy').length > 0)).toBe(true);
+    startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-haproxy.service');
+    await waitFor('lb1\'s HAProxy to run again', 10_000, () => on('lb1').processes('haproxy').length > 0);
     // nopreempt: lb1, healthy again and of higher priority, leaves the address where it is.
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     expect([holdsShared('lb1'), holdsShared('lb2')]).toEqual([false, true]);

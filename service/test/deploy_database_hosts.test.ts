@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '../../deploy/render.mjs';
 import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
+import { startRenderedUnit, waitFor } from './helpers/rendered_unit.ts';
 
 // The three database hosts' rendered files, installed into roots of their
 // own and run, as their units say (etcd, then Patroni), in network
@@ -24,26 +25,6 @@ let network: PrivateNetwork | undefined;
 const rootOf = (host: string) => join(folder, 'hosts', host);
 const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as { replication: string; game: string; postgres: string; patroniApi: string };
 const on = (host: string) => network!.hosts[host]!;
-
-/** Starts a unit's ExecStart on its host as its User, with its EnvironmentFile when there is one, as the lab and systemd would. */
-function startUnit(host: string, unit: string) {
-  const text = readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8');
-  const user = /^User=(.*)$/m.exec(text)![1]!;
-  const command = /^ExecStart=(.*)$/m.exec(text)![1]!.split(' ');
-  const cwd = /^WorkingDirectory=(.*)$/m.exec(text)?.[1] ?? '/';
-  const envFile = /^EnvironmentFile=-?(.*)$/m.exec(text)?.[1];
-  const env = envFile !== undefined && existsSync(envFile) ? readFileSync(envFile, 'utf8').trim().split('\n') : [];
-  on(host).start(['runuser', '-u', user, '--', 'env', ...env, ...command], { cwd });
-}
-
-async function within(ms: number, done: () => boolean): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (done()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-  return done();
-}
 
 const etcdctl = (host: string, flags: string[]) =>
   on(host).run(['etcdctl', `--endpoints=${databases.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/etcd/ca.crt`, '--dial-timeout=2s', ...flags]);
@@ -77,9 +58,9 @@ afterAll(async () => {
 
 describe.skipIf(!asRoot)('the database hosts, run from their rendered files', () => {
   it('etcd forms one cluster of three and refuses a client without a certificate of its own authority', async () => {
-    for (const { name } of databases) startUnit(name, 'quorvel-etcd.service');
+    for (const { name } of databases) startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service');
     const healthy = () => etcdctl('db1', [...withCertificate('db1'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
-    expect(await within(30_000, healthy)).toBe(true);
+    await waitFor('every etcd member to be healthy', 30_000, healthy);
     expect(etcdctl('db2', [...withCertificate('db2'), 'member', 'list']).output.match(/started/g)).toHaveLength(3);
 
     expect(etcdctl('app1', [...withCertificate('db1'), 'put', '/quorvel/probe', 'y']).output).toContain('OK');
@@ -99,11 +80,11 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
   });
 
   it('Patroni makes the cluster with the game\'s role and database, and PostgreSQL takes only TLS from the hosts allowed', async () => {
-    startUnit('db1', 'quorvel-patroni.service');
-    expect(await within(60_000, () => httpStatus('app1', 'http://10.87.24.11:8008/primary') === '200')).toBe(true);
+    startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    await waitFor('db1 to lead', 60_000, () => httpStatus('app1', 'http://10.87.24.11:8008/primary') === '200');
     const socket = `host=${rootOf('db1')}/run/quorvel/postgres dbname=postgres user=postgres`;
     const asPostgres = (sql: string) => on('db1').run(['runuser', '-u', 'postgres', '--', 'psql', socket, '-Atqc', sql]).output.trim();
-    expect(await within(20_000, () => asPostgres("SELECT rolname FROM pg_roles WHERE rolname = 'quorvel'") === 'quorvel')).toBe(true);
+    await waitFor('post_bootstrap to make the game\'s role', 20_000, () => asPostgres("SELECT rolname FROM pg_roles WHERE rolname = 'quorvel'") === 'quorvel');
     expect(asPostgres("SELECT rolsuper, rolcreaterole, rolcreatedb, rolcanlogin FROM pg_roles WHERE rolname = 'quorvel'")).toBe('f|f|f|t');
     expect(asPostgres("SELECT pg_get_userbyid(datdba) FROM pg_database WHERE datname = 'quorvel'")).toBe('quorvel');
     expect(asPostgres("SELECT rolpassword LIKE 'SCRAM-SHA-256$4096:%' FROM pg_authid WHERE rolname = 'quorvel'")).toBe('t');
@@ -126,9 +107,9 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
   }, 120_000);
 
   it('a second database host makes itself the leader\'s synchronous standby', async () => {
-    startUnit('db2', 'quorvel-patroni.service');
+    startRenderedUnit(on('db2'), rootOf('db2'), 'quorvel-patroni.service');
     const list = () => on('db1').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db1'), 'etc/quorvel/patroni.yml'), 'list']).output;
-    expect(await within(90_000, () => /db2\s*\|\s*10\.87\.24\.12\s*\|\s*Sync Standby\s*\|\s*(running|streaming)/.test(list()))).toBe(true);
+    await waitFor('db2 to be the synchronous standby', 90_000, () => /db2\s*\|\s*10\.87\.24\.12\s*\|\s*Sync Standby\s*\|\s*(running|streaming)/.test(list()));
     expect(httpStatus('app1', 'http://10.87.24.12:8008/primary')).toBe('503');
     expect(httpStatus('app1', 'http://10.87.24.12:8008/replica')).toBe('200');
   }, 120_000);
@@ -145,10 +126,10 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(etcdctl('db1', [...live, 'member', 'remove', lost]).status).toBe(0);
     expect(etcdctl('db1', [...live, 'member', 'add', 'db3', '--peer-urls=https://10.87.24.13:2380']).status).toBe(0);
     writeFileSync(join(rootOf('db3'), 'etc/quorvel/etcd/rejoin.env'), 'ETCD_INITIAL_CLUSTER_STATE=existing\n');
-    startUnit('db3', 'quorvel-etcd.service');
+    startRenderedUnit(on('db3'), rootOf('db3'), 'quorvel-etcd.service');
 
     const healthy = () => etcdctl('db3', [...withCertificate('db3'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
-    expect(await within(30_000, healthy)).toBe(true);
+    await waitFor('every etcd member to be healthy', 30_000, healthy);
     expect(members().match(/, started, db\d,/g)).toHaveLength(3);
     expect(members()).not.toContain(lost);
   }, 60_000);
