@@ -18,6 +18,8 @@ export function installScript(bundle) {
     '#!/bin/sh',
     `# Installs this host's part of the game under ${root}. Run as root; safe to run again.`,
     'set -eu',
+    // Nothing it makes is readable by others before its mode is set.
+    'umask 077',
     'here=$(cd "$(dirname "$0")" && pwd)',
     '[ "$(id -u)" = 0 ] || { echo "install.sh must run as root" >&2; exit 1; }',
     ...packageUsers.map(
@@ -26,7 +28,6 @@ export function installScript(bundle) {
     ...systemUsers.map(
       (name) => `id -u ${name} >/dev/null 2>&1 || useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ${name}`,
     ),
-    // Made before the files, so that a secret never sits in a folder others may enter.
     ...folders.map((folder) => `install -d -o ${folder.owner} -g ${folder.group} -m ${octal(folder.mode)} ${word(folder.path)}`),
     ...[...new Set(files.map((file) => parentOf(file.path)))].map((folder) => `install -d -m 0755 ${word(folder)}`),
     ...files.map((file) => `install -o ${file.owner} -g ${file.group} -m ${octal(file.mode)} "$here/files/"${word(paths.rel(file.path))} ${word(file.path)}`),
