@@ -14,7 +14,8 @@ import { saveLab } from './lab_state.mjs';
 import { applySysctl, installHost, waitFor } from './lab_steps.mjs';
 import { databaseRole, hostStatuses } from './lab_status.mjs';
 import { run } from './shell.mjs';
-import { unitLog } from './unit_runner.mjs';
+import { parseUnit } from './unit_file.mjs';
+import { unitLog, unitPath } from './unit_runner.mjs';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
@@ -76,6 +77,7 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
     applySysctl(names.namespace(host.name), hostPaths(root).sysctl);
     lab.setUnits(host.name, readFileSync(join(renderDir, host.name, 'units'), 'utf8').split('\n').filter(Boolean));
   }
+  checkInstallReadable(lab, settings);
 
   // A host with several roles starts with the earliest of them.
   const position = (/** @type {{ roles: string[] }} */ host) => Math.min(...host.roles.map((role) => ROLE_ORDER.indexOf(role)));
@@ -116,6 +118,24 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
   if (!application) throw new Error(`${settingsFile} has no application host`);
   const operatorEnvFile = writeOperatorEnv(names.stateDir, hostPaths(hostRoot(settings, application)).instance.env(1));
   return { url: record.url, operatorEnvFile, hosts: settings.hosts.map(({ name, address, roles }) => ({ name, address, roles })) };
+}
+
+/**
+ * The instances run the repository's build through the install folder's
+ * link, as their unit's user (made by install.sh): a repository below a
+ * folder others may not enter would only show as instances that die.
+ * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
+ * @param {import('../../deploy/settings.mjs').Settings} settings
+ */
+function checkInstallReadable(lab, settings) {
+  const host = lab.record().hosts.find((each) => each.roles.includes('application'));
+  const unitName = host?.units[0];
+  if (!host || !unitName) return;
+  const user = parseUnit(readFileSync(unitPath(lab.names.hostRoot(host.name), unitName), 'utf8'), unitName).user ?? 'root';
+  const server = join(settings.installDir, 'service', 'dist', 'server.js');
+  if (run('setpriv', [`--reuid=${user}`, `--regid=${user}`, '--clear-groups', '--', 'test', '-r', server], { allowFail: true }).code !== 0) {
+    throw new Error(`The ${user} user cannot read ${join(REPO, 'service', 'dist')}: every folder above the repository must let others in (chmod o+x)`);
+  }
 }
 
 /**
