@@ -17,7 +17,7 @@ import type { FaultRun } from './fault_run.ts';
 import { lab } from './lab_api.ts';
 import { atMost, goalLines, seconds, within } from './goals.ts';
 import type { Goal } from './goals.ts';
-import { atFullStrength, hostsOf, onlyOne, status, waitForLab } from './lab_view.ts';
+import { atFullStrength, hostsOf, onlyOne, status, waitForLab, whatIsMissing } from './lab_view.ts';
 import type { HostView } from './lab_view.ts';
 import { logsSince, markLogs, metricGrowth, metricValues } from './operator_view.ts';
 import { playFigures } from './play_figures.ts';
@@ -67,7 +67,7 @@ function report(title: string, { run, game, operator }: Observed, lines: string[
     [
       title,
       `  replies: ${statuses}`,
-      `  503: ${play.with503RetryAfter} with Retry-After, ${play.without503RetryAfter} without; failing for ${seconds(play.failingForMs)} after the fault; longest a player went without a 2xx: ${seconds(play.longestWithout2xxMs)}`,
+      `  503: ${play.with503RetryAfter} with Retry-After, ${play.without503RetryAfter} without; failing for ${seconds(play.failingForMs)} after the fault; longest a player went without a 2xx: ${seconds(play.longestWithout2xxMs)}; every player served again after ${seconds(play.servedAgainMs)}`,
       game
         ? `  answers: ${game.acknowledged} acknowledged, ${play.unsettled} unsettled (${game.storedWithoutAcknowledgement} stored though no reply came); lost ${game.lost}, doubled ${game.doubled}${game.problems.length ? `\n  problems: ${game.problems.join('; ')}` : ''}`
         : '  answers: not checked',
@@ -106,7 +106,7 @@ async function runFault(fault: LabFault): Promise<void> {
   const result: FaultResult = { target, run, play: playFigures(run.record, run.faultAt), game, settledMs, healed };
   const goals = await fault.goals(result);
   report(`${title}: ${target.host.name}, under ${PHONES} players`, observed, [
-    `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})`,
+    `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})${wholeAt ? '' : `; missing: ${whatIsMissing(healed)}`}`,
   ], goals);
 }
 
@@ -144,7 +144,7 @@ async function everyHostBack(): Promise<void> {
   const hosts: HostView[] = await status();
   const play = playFigures(observed.run.record, observed.run.faultAt);
   report(`(g) every host back: ${struck.join(', ')} lost for ${seconds(DOWN_MS)}, then healed, under ${PHONES} players`, observed, [
-    `  lab: ${hosts.filter((host) => host.roles.includes('database') || host.roles.includes('balancer')).map((host) => `${host.name} ${host.role}`).join(', ')}`,
+    `  lab: ${whatIsMissing(hosts) || 'whole'}`,
   ], [
     within('one leader, one synchronous standby, one replica, by itself, after the heal', wholeMs, WHOLE_WITHIN_MS),
     ...safe({ game: observed.game, play }),

@@ -206,7 +206,7 @@ export const LAB_FAULTS: readonly LabFault[] = [
     async goals(result) {
       return [
         ...safe(result),
-        within('players through again (the last failed request sent after)', result.play.lastFailedSentMs, 3_000),
+        within('every player served again', result.play.servedAgainMs, 3_000),
         within('the shared address moved', result.settledMs, 10_000),
       ];
     },

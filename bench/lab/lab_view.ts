@@ -29,6 +29,13 @@ export function atFullStrength(hosts: readonly HostView[]): boolean {
   );
 }
 
+/** What keeps the lab from full strength, in a few words; empty when it is whole. */
+export function whatIsMissing(hosts: readonly HostView[]): string {
+  const roles = (kind: string) => hostsOf(hosts, kind).map((host) => `${host.name} ${host.role}`);
+  const stopped = hosts.flatMap((host) => [...(host.cut ? [`${host.name} cut`] : []), ...host.units.filter((unit) => !unit.running).map((unit) => `${host.name} ${unit.unit} not running`)]);
+  return atFullStrength(hosts) ? '' : [...roles('database'), ...roles('balancer'), ...stopped].join(', ');
+}
+
 /** Polls the lab's status until `check` holds; resolves to when it did, or undefined after `timeoutMs`. */
 export async function waitForLab(check: (hosts: HostView[]) => boolean, timeoutMs: number): Promise<number | undefined> {
   const until = Date.now() + timeoutMs;

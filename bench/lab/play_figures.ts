@@ -15,6 +15,12 @@ export interface PlayFigures {
   readonly failingForMs: number;
   /** From the fault to the sending of the last request that failed, in ms: later ones were all served (or refused by the flood guard). */
   readonly lastFailedSentMs: number;
+  /**
+   * From the fault until the last player to be served again was: for each
+   * player who asked after the fault, the first 2xx to a request sent after
+   * it. Undefined when some player asked and was never served.
+   */
+  readonly servedAgainMs: number | undefined;
   /** From the first 503 after the fault to the last one, in ms (0 when there was none). */
   readonly span503Ms: number;
   readonly acknowledged: number;
@@ -33,6 +39,18 @@ function countBy<T>(items: readonly T[], key: (item: T) => string): Record<strin
   return Object.fromEntries(Object.entries(counts).sort(([a], [b]) => a.localeCompare(b)));
 }
 
+function servedAgain(replies: readonly Reply[], faultAt: number): number | undefined {
+  const firstServed = new Map<number, number>();
+  const asked = new Set<number>();
+  for (const reply of replies) {
+    if (reply.sentAt < faultAt) continue;
+    asked.add(reply.player);
+    if (served(reply) && !firstServed.has(reply.player)) firstServed.set(reply.player, reply.at);
+  }
+  if (firstServed.size < asked.size) return undefined;
+  return Math.max(0, most([...firstServed.values()]) - faultAt);
+}
+
 /** The figures of `record`, with the fault injected at `faultAt` (ms since the epoch). */
 export function playFigures(record: PlayRecord, faultAt = record.startedAt): PlayFigures {
   const { replies } = record;
@@ -49,6 +67,7 @@ export function playFigures(record: PlayRecord, faultAt = record.startedAt): Pla
     longestWithout2xxMs: Math.max(0, most(record.longestWithout2xxMs)),
     failingForMs: failedAfter.length ? most(failedAfter.map((reply) => reply.at)) - faultAt : 0,
     lastFailedSentMs: failedAfter.length ? Math.max(0, most(failedAfter.map((reply) => reply.sentAt)) - faultAt) : 0,
+    servedAgainMs: servedAgain(replies, faultAt),
     span503Ms: unavailableAfter.length ? most(unavailableAfter) - least(unavailableAfter) : 0,
     acknowledged: record.acknowledged.length,
     unsettled: record.unsettled.length,
