@@ -117,8 +117,10 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(readlinkSync(`/proc/${pid}/ns/net`)).toBe(run('ip', ['netns', 'exec', names.namespace('u1'), 'readlink', '/proc/self/ns/net']).stdout.trim());
     expect(readlinkSync(`/proc/${pid}/cwd`)).toBe('/tmp');
     const env = Object.fromEntries(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
-    expect(env).toMatchObject({ GREETING: 'hello there', WORDS: 'one two', FROM_FILE: 'a b  c', OVERRIDDEN: 'by-file', USER: 'nobody' });
-    expect(Object.keys(env)).not.toContain('QUORVEL_TEST_POSTGRES_PORT');
+    expect(env).toMatchObject({ GREETING: 'hello there', WORDS: 'one two', FROM_FILE: 'a b  c', OVERRIDDEN: 'by-file' });
+    // What systemd gives a User= service, of that user's and nothing of root's.
+    expect(env).toMatchObject({ USER: 'nobody', LOGNAME: 'nobody', HOME: '/nonexistent', SHELL: '/usr/sbin/nologin' });
+    expect(Object.keys(env).sort()).toEqual(['FROM_FILE', 'GREETING', 'HOME', 'LANG', 'LOGNAME', 'OVERRIDDEN', 'PATH', 'SHELL', 'USER', 'WORDS']);
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
     expect(argv).toEqual(['/usr/bin/node', '-e', 'setInterval(() => {}, 1000)', 'hello there', 'one', 'two', 'kept $GREETING']);
   });
