@@ -14,11 +14,13 @@ export const GAME_ROLE = 'quorvel';
 const REPLICATION_USER = 'replicator';
 const REWIND_USER = 'rewind';
 
-// A lost leader's key lasts `ttl` seconds, and a replica sees it gone within
-// one `loop_wait` more: a new leader within about 10 s. Patroni needs
-// loop_wait + 2 × retry_timeout <= ttl, so that a leader retrying a slow
-// etcd gives up and demotes itself before its key can expire.
-const TIMING = { ttl: 10, loop_wait: 2, retry_timeout: 4 };
+// A lost leader's key outlives it by up to `ttl` seconds; the promotion and
+// the balancers' next check of Patroni add some 5 s more, measured in the
+// lab (at ttl 10 players waited 15 s): a new leader within about 10 s.
+// Patroni needs loop_wait + 2 × retry_timeout <= ttl, so that a leader
+// retrying a slow etcd gives up and demotes itself before its key can
+// expire; a leader that cannot reach etcd or PostgreSQL for 2 s steps down.
+const TIMING = { ttl: 6, loop_wait: 1, retry_timeout: 2 };
 
 /**
  * pg_hba: TLS only, passwords as SCRAM, each user only from the hosts that

@@ -140,6 +140,11 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     // curl reads the password from a file of its own, never from its command line.
     const signIn = join(folder, 'patroni-api.curl');
     writeFileSync(signIn, `user = "patroni:${passwords().patroniApi}"\n`, { mode: 0o600 });
-    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 2}', '-K', signIn)).toBe('200');
+    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 1}', '-K', signIn)).toBe('200');
   });
+
+  it('when the leader\'s host dies, its synchronous standby leads in its place', async () => {
+    for (const program of ['patroni', 'postgres', 'etcd']) for (const pid of on('db1').processes(program)) process.kill(pid, 'SIGKILL');
+    await waitFor('db2 to lead', 30_000, () => httpStatus('app1', 'http://10.87.24.12:8008/primary') === '200');
+  }, 60_000);
 });
