@@ -26,7 +26,8 @@ export function installScript(bundle) {
       (user) => `id -u ${user.name} >/dev/null 2>&1 || { echo "there is no user ${user.name}: apt-get install ${user.package} first" >&2; exit 1; }`,
     ),
     ...systemUsers.map(
-      (name) => `id -u ${name} >/dev/null 2>&1 || useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ${name}`,
+      // Another install.sh on the same machine (the lab's hosts) may make it meanwhile.
+      (name) => `id -u ${name} >/dev/null 2>&1 || useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ${name} || id -u ${name} >/dev/null`,
     ),
     ...folders.map((folder) => `install -d -o ${folder.owner} -g ${folder.group} -m ${octal(folder.mode)} ${word(folder.path)}`),
     ...[...new Set(files.map((file) => parentOf(file.path)))].map((folder) => `install -d -m 0755 ${word(folder)}`),
