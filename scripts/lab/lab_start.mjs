@@ -11,11 +11,12 @@ import { buildIsCurrent, buildService } from '../service_build.mjs';
 import { roundTripMs } from './echo_probe.mjs';
 import { startForwarder } from './forwarder.mjs';
 import { saveLab } from './lab_state.mjs';
-import { applySysctl, installHost, waitFor } from './lab_steps.mjs';
+import { applySysctl, installHost } from './host_install.mjs';
 import { databaseRole, hostStatuses } from './lab_status.mjs';
 import { run } from './shell.mjs';
 import { parseUnit } from './unit_file.mjs';
 import { unitLog, unitPath } from './unit_runner.mjs';
+import { waitFor } from './wait_for.mjs';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
