@@ -90,8 +90,11 @@ describe.skipIf(!asRoot)('install.sh, run as root into a host root of its own', 
   });
 
   it('refuses to run as another user than root', () => {
-    const run = spawnSync('runuser', ['-u', 'nobody', '--', 'sh', join(folder, 'out/db1/install.sh')], { encoding: 'utf8' });
-    expect(run.status).not.toBe(0);
+    // Given on its standard input: nobody may not read the render's folder at all.
+    const script = readFileSync(join(folder, 'out/db1/install.sh'), 'utf8');
+    const run = spawnSync('runuser', ['-u', 'nobody', '--', 'sh', '-s'], { encoding: 'utf8', input: script, cwd: '/' });
+    expect(run.stderr).toContain('install.sh must run as root');
+    expect(run.status).toBe(1);
   });
 });
 
