@@ -36,7 +36,7 @@ export interface PlayOptions {
 export type Outcome = number | 'no reply' | 'connection failed';
 
 export interface Reply {
-  /** The phone's number in this run (never the phone itself). */
+  /** The player's number in this run (never the phone itself). */
   readonly player: number;
   readonly kind: 'next' | 'answer';
   readonly sentAt: number;
@@ -60,12 +60,13 @@ export interface Acknowledged extends Answer {
 export interface PlayRecord {
   readonly startedAt: number;
   endedAt: number;
-  readonly phones: readonly string[];
+  /** Every phone that played; one that answered the whole bank is followed by a new one in its place. */
+  readonly phones: string[];
   readonly replies: Reply[];
   readonly acknowledged: Acknowledged[];
   /** Answers posted that never got an acknowledgement: stored or not, nobody was told. */
   readonly unsettled: Answer[];
-  /** Per phone, the longest stretch without a 2xx, in ms. */
+  /** Per player (a place a phone plays in), the longest stretch without a 2xx, in ms. */
   readonly longestWithout2xxMs: number[];
 }
 
@@ -81,11 +82,11 @@ function draw(seed: number, ...words: (string | number)[]): number {
 }
 
 /** One of the question's wrong responses, or the right one, as the seed says. */
-export function chooseResponse(question: Question, seed: number, player: number): { response: string; right: boolean } {
+export function chooseResponse(question: Question, seed: number, phone: string): { response: string; right: boolean } {
   const right = question.answer;
   const wrong = question.responses.split(',').filter((response) => response.trim().toLowerCase() !== right.trim().toLowerCase());
-  if (wrong.length === 0 || draw(seed, player, question.id, 'right') < 0.6) return { response: right, right: true };
-  return { response: wrong[Math.floor(draw(seed, player, question.id, 'which') * wrong.length)]!, right: false };
+  if (wrong.length === 0 || draw(seed, phone, question.id, 'right') < 0.6) return { response: right, right: true };
+  return { response: wrong[Math.floor(draw(seed, phone, question.id, 'which') * wrong.length)]!, right: false };
 }
 
 const RETRIED = new Set<Outcome>(['no reply', 'connection failed', 502, 503, 504, 429]);
@@ -150,9 +151,8 @@ export async function playPhones(options: PlayOptions): Promise<PlayRecord> {
     return { outcome, body };
   }
 
-  async function answer(player: number, question: Question): Promise<void> {
-    const phone = record.phones[player]!;
-    const { response, right } = chooseResponse(question, seed, player);
+  async function answer(player: number, phone: string, question: Question): Promise<void> {
+    const { response, right } = chooseResponse(question, seed, phone);
     const given: Answer = { phone, questionId: Number(question.id), response, right };
     const form = new URLSearchParams({ user_phone: phone, question_id: question.id, answer: response }).toString();
     for (;;) {
@@ -170,20 +170,23 @@ export async function playPhones(options: PlayOptions): Promise<PlayRecord> {
   }
 
   async function playOne(player: number): Promise<void> {
-    const phone = record.phones[player]!;
+    let phone = record.phones[player]!;
     // Players start spread over the first second, as they would open the app.
     await pause(draw(seed, player, 'start') * 1000);
-    while (!over()) {
+    for (let turn = 1; !over(); ) {
       const { outcome, body } = await call(player, 'next', `api/nextquestion?user_phone=${phone}`);
       const next = body as { status?: string; question?: Question } | undefined;
-      if (outcome === 200 && next?.status === 'QUESTION_NOT_FOUND') break;
-      if (outcome === 200 && next?.question) {
-        await answer(player, next.question);
+      if (outcome === 200 && next?.status === 'QUESTION_NOT_FOUND') {
+        // The bank is used up for this phone: a new player takes its place, so the load stays.
+        phone = phoneOf(phonePrefix, player + turn * phones);
+        turn += 1;
+        record.phones.push(phone);
+      } else if (outcome === 200 && next?.question) {
+        await answer(player, phone, next.question);
         const [least, most] = thinkMs;
-        await pause(least + draw(seed, player, next.question.id, 'think') * (most - least));
+        await pause(least + draw(seed, phone, next.question.id, 'think') * (most - least));
       }
     }
-    // A phone that has answered everything stops playing: its last stretch ends there.
     record.longestWithout2xxMs[player] = Math.max(record.longestWithout2xxMs[player]!, Date.now() - lastOk[player]!);
   }
 

@@ -165,3 +165,61 @@ describe('the fault driver and the check of what the game stored', () => {
     }
   });
 });
+
+describe('a play on a bank smaller than the play', () => {
+  it('puts a new phone in the place of one that answered everything, and checks every phone that played', async () => {
+    const service = await startService({ engine: 'postgres', questions: fixtureQuestions(3) });
+    try {
+      const baseUrl = `${await service.app.listen({ port: 0, host: '127.0.0.1' })}/`;
+      const record = await playPhones({ baseUrl, phones: 4, seconds: 2, thinkMs: [0, 10] });
+      expect(record.phones.length).toBeGreaterThan(8);
+      expect(new Set(record.phones).size).toBe(record.phones.length);
+      const game = await checkGame(service.databaseUrl!, [record]);
+      expect(game.acknowledged).toBeGreaterThanOrEqual(3 * (record.phones.length - 4));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the figures of a play', () => {
+  const FAULT_AT = 10_000;
+  /** One reply a line: player, sent and answered (ms), outcome. */
+  const replies = (lines: string) =>
+    lines
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const [player, sentAt, at, outcome, retryAfter] = line.trim().split(/\s+/);
+        return { player: Number(player), kind: 'next' as const, sentAt: Number(sentAt), at: Number(at), outcome: /^\d+$/.test(outcome!) ? Number(outcome) : (outcome!.replace('_', ' ') as 'no reply'), retryAfter: retryAfter ?? null };
+      });
+  const record = (lines: string): PlayRecord => ({ startedAt: 0, endedAt: 30_000, phones: ['0791000000', '0791000001'], replies: replies(lines), acknowledged: [], unsettled: [], longestWithout2xxMs: [0, 0] });
+
+  it.each([
+    [
+      'a request that hung through the fault counts until its reply',
+      `0  9500 13000 200
+       1  9900 10100 200
+       1 10300 10400 200`,
+      { failingForMs: 0, lastFailedSentMs: 0, servedAgainMs: 400 },
+    ],
+    [
+      '503s told to wait, then served',
+      `0 10050 10100 503 5
+       0 15100 15200 200
+       1 10000 10200 503
+       1 11200 11300 200
+       1  9000  9100 500`,
+      { failingForMs: 200, lastFailedSentMs: 50, servedAgainMs: 5_200, with503RetryAfter: 1, without503RetryAfter: 1, count500: 1 },
+    ],
+    [
+      'a player never served again',
+      `0 10000 12000 no_reply
+       1 10000 10100 200
+       1 12500 13100 429 1`,
+      { failingForMs: 2_000, lastFailedSentMs: 0, servedAgainMs: undefined },
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(playFigures(record(lines), FAULT_AT)).toMatchObject(expected);
+  });
+});
