@@ -51,7 +51,6 @@ export function applicationRole(bundle, settings, host, secrets) {
       LOG_LEVEL: 'warn',
       ...(settings.rateLimits.perAddress === undefined ? {} : { RATE_LIMIT_PER_ADDRESS: settings.rateLimits.perAddress }),
       ...(settings.rateLimits.perPhone === undefined ? {} : { RATE_LIMIT_PER_PHONE: settings.rateLimits.perPhone }),
-      NODE_ENV: 'production',
     };
     const text = Object.entries(env).map(([key, value]) => `${key}=${value}\n`).join('');
     bundle.file(paths.instance.env(n), text, { owner: 'quorvel', mode: 0o600 });
