@@ -80,6 +80,14 @@ describe('rendering the example settings', () => {
     expect(statSync(join(out(), host, 'install.sh')).mode & 0o777).toBe(0o700);
   });
 
+  it('says on the command line which hosts it rendered, and no secret', () => {
+    const run = spawnSync(process.execPath, [join(repo, 'deploy/deploy.mjs'), 'render', settingsFile, join(folder, 'cli-out')], { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(`Rendered 8 hosts into ${join(folder, 'cli-out')}: db1, db2, db3, app1, app2, lb1, lb2, redis1\n`);
+    expect(run.stderr).toBe('');
+    expect(hostFiles('db1')).toEqual(filesUnder(join(folder, 'cli-out/db1/files')));
+  });
+
   it('leaves every rendered file and every secret readable by its owner alone', () => {
     for (const file of [...filesUnder(out()).map((f) => join(out(), f)), ...filesUnder(join(folder, 'secrets')).map((f) => join(folder, 'secrets', f))]) {
       expect(statSync(file).mode & 0o077, file).toBe(0);
