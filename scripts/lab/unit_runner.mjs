@@ -86,8 +86,9 @@ export async function startUnit({ namespace, root, unitName }) {
   const { env, identity } = processSettings(unit);
   const cwd = unit.workingDirectory ?? '/';
   const logFile = unitLog(root, unitName);
-  mkdirSync(join(logFile, '..'), { recursive: true });
-  const log = openSync(logFile, 'a');
+  // A part may print what only its own user should read; the lab keeps its output root's.
+  mkdirSync(join(logFile, '..'), { recursive: true, mode: 0o700 });
+  const log = openSync(logFile, 'a', 0o600);
   try {
     for (const pre of unit.execStartPre) {
       const words = wordsOf(unit, pre.line, env);

@@ -1,7 +1,7 @@
 // The lab's runner of systemd units: what the running process is (user,
 // environment, arguments, namespace, read from /proc), what a unit it
 // cannot run says, and kill / heal of one unit and of a whole host.
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandWords } from '../../scripts/lab/command_line.mjs';
@@ -123,6 +123,12 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(Object.keys(env).sort()).toEqual(['FROM_FILE', 'GREETING', 'HOME', 'LANG', 'LOGNAME', 'OVERRIDDEN', 'PATH', 'SHELL', 'USER', 'WORDS']);
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
     expect(argv).toEqual(['/usr/bin/node', '-e', 'setInterval(() => {}, 1000)', 'hello there', 'one', 'two', 'kept $GREETING']);
+  });
+
+  it("keeps each unit's output in a file only root may read", () => {
+    const log = join(root, 'var', 'log', 'quorvel-lab', 'probe.service.log');
+    expect(statSync(log).mode & 0o777).toBe(0o600);
+    expect(statSync(join(log, '..')).mode & 0o777).toBe(0o700);
   });
 
   it('runs a "+" ExecStartPre as root before the main command', () => {
