@@ -30,7 +30,7 @@ export async function startLab(options = {}) {
 /** @returns {Promise<import('./lab_status.mjs').HostStatus[]>} one entry per host, in the settings' order */
 export const labStatus = () => hostStatuses(lab.names, lab.record());
 
-/** @param {string} name SIGKILL to every process of the host at once */
+/** @param {string} name SIGKILL to every process of the host at once, and its link goes dark, as a machine switched off */
 export const killHost = (name) => lab.killHost(name);
 
 /** @param {string} host @param {string} unit e.g. quorvel-etcd.service: SIGKILL to that unit's processes only */
@@ -39,7 +39,7 @@ export const killUnit = (host, unit) => lab.killUnit(host, unit);
 /** @param {string} name drops every packet in and out of the host */
 export const cutHost = async (name) => lab.cutHost(name);
 
-/** @param {string} name removes the cut and starts the host's units that are not running */
+/** @param {string} name removes the cut, brings a killed host's link back, and starts its units that are not running */
 export const healHost = (name) => lab.healHost(name);
 
 /** Removes every namespace, link, process and file the lab made (the secrets stay for the next start). */
