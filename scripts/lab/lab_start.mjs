@@ -1,24 +1,20 @@
 // `npm run lab`: the deployment's own files, rendered for the lab's
 // settings and installed by each host's install.sh, started host by host in
 // role order; resolves once the game answers through the loopback forwarder.
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { hostPaths, hostRoot } from '../../deploy/paths.mjs';
 import { readSettings } from '../../deploy/settings.mjs';
-import { buildForLocalService } from '../local_build.mjs';
-import { buildIsCurrent, buildService } from '../service_build.mjs';
 import { roundTripMs } from './echo_probe.mjs';
 import { startForwarder } from './forwarder.mjs';
 import { saveLab } from './lab_state.mjs';
 import { applySysctl, installHost } from './host_install.mjs';
 import { databaseRole, hostStatuses } from './lab_status.mjs';
+import { checkInstallReadable, prepareInstallDir, REPO } from './install_folder.mjs';
 import { run } from './shell.mjs';
-import { parseUnit } from './unit_file.mjs';
-import { unitLog, unitPath } from './unit_runner.mjs';
+import { lastWords, whatDied } from './start_report.mjs';
 import { waitFor } from './wait_for.mjs';
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
 // The instances reach the database leader through the balancers' shared
 // address at their start, so the balancers come before them.
@@ -93,6 +89,8 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
       await waitFor('one Patroni leader', 180_000, async () => {
         const roles = await Promise.all(databases.map((host) => databaseRole(host.address)));
         return roles.filter((each) => each === 'leader').length === 1;
+      }).catch(async (error) => {
+        throw new Error(`${error.message}. ${await whatDied(lab)}\n${lastWords(lab, databases)}`);
       });
       log('Patroni has a leader.');
     }
@@ -121,58 +119,6 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
   return { url: record.url, operatorEnvFile, hosts: settings.hosts.map(({ name, address, roles }) => ({ name, address, roles })) };
 }
 
-/**
- * The instances run the repository's build through the install folder's
- * link, as their unit's user (made by install.sh): a repository below a
- * folder others may not enter would only show as instances that die.
- * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
- * @param {import('../../deploy/settings.mjs').Settings} settings
- */
-function checkInstallReadable(lab, settings) {
-  const host = lab.record().hosts.find((each) => each.roles.includes('application'));
-  const unitName = host?.units[0];
-  if (!host || !unitName) return;
-  const user = parseUnit(readFileSync(unitPath(lab.names.hostRoot(host.name), unitName), 'utf8'), unitName).user ?? 'root';
-  const server = join(settings.installDir, 'service', 'dist', 'server.js');
-  if (run('setpriv', [`--reuid=${user}`, `--regid=${user}`, '--clear-groups', '--', 'test', '-r', server], { allowFail: true }).code !== 0) {
-    throw new Error(`The ${user} user cannot read ${join(REPO, 'service', 'dist')}: every folder above the repository must let others in (chmod o+x)`);
-  }
-}
-
-/**
- * Which units have stopped, and where each one's output is: the lab
- * restarts nothing, so a unit that ended at its start stays ended.
- * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
- */
-async function whatDied(lab) {
-  const dead = (await hostStatuses(lab.names, lab.record())).flatMap((status) =>
-    status.units.filter((unit) => !unit.running).map((unit) => unitLog(lab.names.hostRoot(status.name), unit.unit)),
-  );
-  return dead.length ? `Units that ended: see ${dead.join(', ')}` : 'Every unit is running.';
-}
-
-/**
- * The install folder the application hosts run from: the repository's
- * service (its build and packages) and the app built for the lab's address.
- * @param {string} installDir
- * @param {URL} publicUrl
- * @param {boolean} build
- * @param {(line: string) => void} log
- */
-async function prepareInstallDir(installDir, publicUrl, build, log) {
-  const appOut = join(installDir, 'app', 'dist');
-  if (!build && !existsSync(join(appOut, 'index.html'))) throw new Error(`No app build in ${appOut}: start the lab with its build`);
-  mkdirSync(join(installDir, 'app'), { recursive: true, mode: 0o755 });
-  rmSync(join(installDir, 'service'), { force: true });
-  symlinkSync(join(REPO, 'service'), join(installDir, 'service'));
-  if (!buildIsCurrent()) {
-    log('Building the quiz service ...');
-    if (!buildService()) throw new Error('The service did not build; see the messages above');
-  }
-  if (build && !(await buildForLocalService({ host: publicUrl.hostname, port: Number(publicUrl.port), outDir: appOut }))) {
-    throw new Error('The app did not build; see the messages above');
-  }
-}
 
 /**
  * The game's DATABASE_URL (to the leader through the shared address) in a
