@@ -10,7 +10,6 @@
  * @param {string} [unit.group]
  * @param {string} unit.execStart an absolute program path and its arguments, no shell
  * @param {string[]} [unit.execStartPre]
- * @param {string[]} [unit.environment] KEY=value
  * @param {string} [unit.environmentFile]
  * @param {string} [unit.workingDirectory]
  * @param {string[]} unit.readWritePaths the only folders it may write
@@ -18,8 +17,7 @@
  * @param {string[]} [unit.service] further lines of [Service]
  * @returns {string}
  */
-export function serviceUnit({ description, user, group = user, execStart, execStartPre = [], environment = [], environmentFile, workingDirectory, readWritePaths, after = [], service = [] }) {
-  const quoted = (/** @type {string} */ value) => (/[\s"]/.test(value) ? `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"` : value);
+export function serviceUnit({ description, user, group = user, execStart, execStartPre = [], environmentFile, workingDirectory, readWritePaths, after = [], service = [] }) {
   return [
     '[Unit]',
     `Description=${description}`,
@@ -31,7 +29,6 @@ export function serviceUnit({ description, user, group = user, execStart, execSt
     '[Service]',
     `User=${user}`,
     `Group=${group}`,
-    ...environment.map((line) => `Environment=${quoted(line)}`),
     ...(environmentFile ? [`EnvironmentFile=${environmentFile}`] : []),
     ...(workingDirectory ? [`WorkingDirectory=${workingDirectory}`] : []),
     ...execStartPre.map((line) => `ExecStartPre=${line}`),
