@@ -1,7 +1,7 @@
 // systemd service units with the hardening every part of the game shares.
-// The lab reads only User, Group, Environment, EnvironmentFile,
-// WorkingDirectory, ExecStartPre and ExecStart, so each part's start must
-// be said by those alone.
+// The lab reads only User, Group, AmbientCapabilities, Environment,
+// EnvironmentFile, WorkingDirectory, ExecStartPre and ExecStart, so each
+// part's start must be said by those alone.
 
 /**
  * @param {object} unit
