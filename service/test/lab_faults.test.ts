@@ -71,10 +71,14 @@ if (!canRun) {
         },
       ],
       [
-        'Redis, without its password',
+        'Redis, without its password, over TLS or not',
         async () => {
-          const { stdout, stderr } = await stranger.run('redis-cli', ['-h', first('redis'), '-p', '6379', 'DBSIZE']);
-          expect(`${stdout}${stderr}`).toContain('NOAUTH');
+          const address = first('redis');
+          const plain = await stranger.run('redis-cli', ['-h', address, '-p', '6379', 'DBSIZE']);
+          // The stranger has no CA: it makes TLS without checking, and only the password is missing.
+          const tls = await stranger.run('redis-cli', ['--tls', '--insecure', '-h', address, '-p', '6379', 'DBSIZE']);
+          for (const reply of [plain, tls]) expect(reply.stdout.trim()).not.toMatch(/^(\(integer\) )?\d+$/);
+          expect([plain, tls].map((reply) => `${reply.stdout}${reply.stderr}`).join('\n')).toContain('NOAUTH');
         },
       ],
       [
