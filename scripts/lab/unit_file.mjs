@@ -18,6 +18,10 @@ const IGNORED = new Set([
   'SuccessExitStatus', 'StandardOutput', 'StandardError', 'SyslogIdentifier', 'StartLimitBurst', 'StartLimitIntervalSec',
   'KeyringMode', 'IPAddressDeny', 'IPAddressAllow',
 ]);
+const ORDERING = new Set([
+  'Description', 'Documentation', 'After', 'Before', 'Wants', 'Requires', 'BindsTo', 'PartOf', 'Conflicts',
+  'DefaultDependencies', 'StartLimitIntervalSec', 'StartLimitBurst',
+]);
 const TYPES = new Set(['simple', 'exec', 'notify']);
 const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre', 'AmbientCapabilities']);
 
@@ -56,9 +60,14 @@ export function parseUnit(text, name) {
     }
     const at = line.indexOf('=');
     if (at < 1) throw fail(`"${line}" is not Key=value`);
-    // [Unit] and [Install] order and enable units; the host's units file gives the order in the lab.
-    if (section !== 'Service') continue;
     const key = line.slice(0, at).trim();
+    // [Install] only enables a unit, and the host's units file gives the order in the lab;
+    // a condition in [Unit] could keep a unit from running, so the lab must not pass it over.
+    if (section === 'Install') continue;
+    if (section === 'Unit') {
+      if (!ORDERING.has(key)) throw fail(`[Unit] ${key}= is a key the lab cannot run`);
+      continue;
+    }
     const value = expandSpecifiers(line.slice(at + 1).trim(), name, fail);
     if (IGNORED.has(key)) continue;
     if (!['User', 'Group', 'Type', 'UMask', 'WorkingDirectory', 'ExecStart', ...LIST_KEYS].includes(key)) throw fail(`[Service] ${key}= is a key the lab cannot run`);

@@ -1,9 +1,11 @@
 // The lab's runner of systemd units: what the running process is (user,
 // environment, arguments, namespace, read from /proc), what a unit it
 // cannot run says, and kill / heal of one unit and of a whole host.
-import { mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render } from '../../deploy/render.mjs';
 import { commandWords } from '../../scripts/lab/command_line.mjs';
 import { labControl } from '../../scripts/lab/lab_control.mjs';
 import { readPid } from '../../scripts/lab/lab_state.mjs';
@@ -12,6 +14,7 @@ import { isRunning, namespacePids } from '../../scripts/lab/processes.mjs';
 import { run } from '../../scripts/lab/shell.mjs';
 import { until } from './helpers/http_calls.ts';
 import { parseUnit } from '../../scripts/lab/unit_file.mjs';
+import { unitPath } from '../../scripts/lab/unit_runner.mjs';
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const ECHO = new URL('../../scripts/lab/echo_probe.mjs', import.meta.url).pathname;
@@ -26,6 +29,7 @@ describe('reading a unit', () => {
     ['a bare variable inside a word', 'ExecStart=/bin/echo --name=$NAME', 'a "$" inside "--name=$NAME"'],
     ['a specifier it cannot fill', 'ExecStart=/bin/echo %h', 'specifier %h'],
     ['no command at all', 'User=nobody', 'no ExecStart='],
+    ['a condition that could keep it from running', '[Unit]\nConditionPathExists=/etc/x\n[Service]\nExecStart=/bin/true', '[Unit] ConditionPathExists='],
     ['two main commands', 'ExecStart=/bin/true\nExecStart=/bin/false', 'ExecStart= is given 2 times'],
     ['an Environment= word that is no assignment', 'Environment=JUSTAWORD\nExecStart=/bin/true', '"JUSTAWORD" is not KEY=value'],
   ])('refuses %s, naming the unit', (_, service, message) => {
@@ -44,6 +48,25 @@ describe('reading a unit', () => {
     expect(unit.environment).toEqual([['C', '4']]);
     expect(unit.execStartPre).toEqual([{ line: '/bin/true', asRoot: true, mayFail: true }]);
     expect(commandWords(unit.execStart.line, {})).toEqual(['/bin/echo', 'continued', '7']);
+  });
+
+  it('can run every unit the deployment renders for the lab', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-lab-units-'));
+    try {
+      const settings = JSON.parse(readFileSync(new URL('../../deploy/settings.lab.json', import.meta.url), 'utf8'));
+      writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts', '{host}') }));
+      const { hosts } = render(join(folder, 'settings.json'), join(folder, 'out'));
+      const units = hosts.flatMap((host) =>
+        readFileSync(join(folder, 'out', host, 'units'), 'utf8').split('\n').filter(Boolean).map((unit) => ({ host, unit })),
+      );
+      expect(units.length).toBeGreaterThanOrEqual(hosts.length);
+      for (const { host, unit } of units) {
+        const parsed = parseUnit(readFileSync(unitPath(join(folder, 'out', host, 'files'), unit), 'utf8'), unit);
+        expect(parsed.execStart.line, unit).toMatch(/^\//);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
