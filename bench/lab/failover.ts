@@ -4,7 +4,7 @@
 // strikes after a warm-up, heals, checks the game's database against every
 // acknowledged answer and prints each figure beside its goal. Root, Linux.
 //
-//   npm run bench:failover -w service [-- a b c d e f g] [-- --no-build] [-- --keep]
+//   npm run bench:failover -w service [-- a b c d e f g] [-- --keep]
 // FAULT_PLAYERS sets the number of phones (150). It exits 1 when a goal is missed.
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
@@ -15,6 +15,7 @@ import { safe } from './fault_goals.ts';
 import { LAB_FAULTS } from './fault_table.ts';
 import { sleep, underPlay } from './fault_run.ts';
 import type { FaultRun } from './fault_run.ts';
+import type { StartedLab } from './lab_api.ts';
 import { lab } from './lab_api.ts';
 import { atMost, goalLines, seconds, within } from './goals.ts';
 import type { Goal } from './goals.ts';
@@ -30,9 +31,8 @@ const args = process.argv.slice(2);
 const chosen = args.filter((arg) => /^[a-g]$/.test(arg));
 const wanted = (key: string) => chosen.length === 0 || chosen.includes(key);
 
-const started = await lab.startLab({ build: !args.includes('--no-build'), waitForLabMs: 600_000, log: (line) => process.stderr.write(`${line}\n`) });
-const databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL;
-if (!databaseUrl) throw new Error(`no DATABASE_URL in ${started.operatorEnvFile}`);
+let started: StartedLab;
+let databaseUrl: string | undefined;
 let runs = 0;
 const missed: string[] = [];
 
@@ -154,6 +154,9 @@ async function everyHostBack(): Promise<void> {
 }
 
 try {
+  started = await lab.startLab({ waitForLabMs: 600_000, log: (line) => process.stderr.write(`${line}\n`) });
+  databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL;
+  if (!databaseUrl) throw new Error(`no DATABASE_URL in ${started.operatorEnvFile}`);
   for (const fault of LAB_FAULTS) if (wanted(fault.key)) await runFault(fault);
   if (wanted('g')) await everyHostBack();
   process.stdout.write(missed.length ? `Goals missed: ${missed.join('; ')}\n` : 'Every goal met.\n');
