@@ -32,7 +32,14 @@ export async function underPlay<T>(options: FaultRunOptions<T>): Promise<FaultRu
   const until = Date.now() + options.seconds * 1000;
   await sleep(warmupS * 1000);
   const faultAt = Date.now();
-  const injected = await inject();
+  let injected: T;
+  try {
+    injected = await inject();
+  } catch (error) {
+    stopAt = Date.now();
+    await playing;
+    throw error;
+  }
   let settledAt: number | undefined;
   if (settled) {
     while (Date.now() < until) {
