@@ -8,6 +8,7 @@ import type { StartedLab, Stranger } from '../../bench/lab/lab_api.ts';
 import { lab } from '../../bench/lab/lab_api.ts';
 import type { HostView } from '../../bench/lab/lab_view.ts';
 import { atFullStrength, hostsOf, onlyOne, status, waitForLab } from '../../bench/lab/lab_view.ts';
+import { logsSince, markLogs } from '../../bench/lab/operator_view.ts';
 import { playFigures } from '../../bench/lab/play_figures.ts';
 
 // The lab makes network namespaces, a bridge and addresses: only root on Linux can.
@@ -117,6 +118,7 @@ if (!canRun) {
     it("loses and doubles no acknowledged answer when the leader's host is lost under play, and serves again within bounds", async () => {
       const leader = onlyOne(hostsOf(hosts, 'database'), 'leader');
       expect(leader).toBeDefined();
+      const logs = markLogs(hosts);
       const run = await underPlay({
         baseUrl: started.url,
         phones: 60,
@@ -135,6 +137,10 @@ if (!canRun) {
       expect(play.count500).toBe(0);
       expect(play.without503RetryAfter).toBe(0);
       expect(play.failingForMs).toBeLessThan(30_000);
+      // The operator reads of the outage once when it starts and once when it ends, per instance, and no stack.
+      const said = logsSince(logs);
+      expect(said.withStack).toBe(0);
+      expect(said.aboutTheDatabase).toBeLessThanOrEqual(2 * logs.size);
       const game = await checkGame(databaseUrl, [run.record]);
       expect(game.acknowledged).toBeGreaterThan(0);
       expect(game).toMatchObject({ lost: 0, doubled: 0 });
