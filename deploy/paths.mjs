@@ -46,6 +46,7 @@ export function hostPaths(root) {
     },
     redis: {
       config: at('etc/quorvel/redis/redis.conf'),
+      key: at('etc/quorvel/redis/host.key'),
       data: at('var/lib/quorvel/redis'),
     },
     haproxy: {

@@ -26,9 +26,7 @@ export function hostBundles(settings, secrets, publicPem) {
     const bundle = hostBundle(hostPaths(hostRoot(settings, host)));
     const roles = new Set(host.roles);
     // The balancers only check the others' certificates: they need the authority's, not one of their own.
-    if (roles.has('database') || roles.has('application') || roles.has('balancer')) {
-      tlsFiles(bundle, host, secrets, { withHostCert: roles.has('database') || roles.has('application') });
-    }
+    tlsFiles(bundle, host, secrets, { withHostCert: roles.has('database') || roles.has('application') || roles.has('redis') });
     if (roles.has('database')) {
       etcdRole(bundle, settings, host, secrets);
       patroniRole(bundle, settings, host, secrets);

@@ -40,7 +40,9 @@ export function applicationRole(bundle, settings, host, secrets) {
       TLS_CERT_FILE: paths.hostCert,
       TLS_KEY_FILE: paths.instance.key,
       DATABASE_URL: databaseUrl,
-      REDIS_URL: `redis://${REDIS_USER}:${redisPassword}@${redis.address}:${REDIS_PORT}`,
+      REDIS_URL: `rediss://${REDIS_USER}:${redisPassword}@${redis.address}:${REDIS_PORT}`,
+      // Node checks Redis's certificate against the system's authorities, to which this adds the deployment's.
+      NODE_EXTRA_CA_CERTS: paths.caCert,
       // Only the balancers may say who the player is.
       TRUST_PROXY: hostsWith(settings, 'balancer').map((lb) => lb.address).join(','),
       // The metrics listener has no password: this host's loopback only.

@@ -26,8 +26,8 @@ const rootOf = (host: string) => join(folder, 'hosts', host);
 const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as { replication: string; game: string; postgres: string; patroniApi: string };
 const on = (host: string) => network!.hosts[host]!;
 
-const etcdctl = (host: string, flags: string[]) =>
-  on(host).run(['etcdctl', `--endpoints=${databases.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/etcd/ca.crt`, '--dial-timeout=2s', ...flags]);
+const etcdctl = (host: string, flags: string[], members = databases) =>
+  on(host).run(['etcdctl', `--endpoints=${members.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/etcd/ca.crt`, '--dial-timeout=2s', ...flags]);
 const withCertificate = (host: string) => [`--cert=${rootOf(host)}/etc/quorvel/etcd/host.crt`, `--key=${rootOf(host)}/etc/quorvel/etcd/host.key`];
 const httpStatus = (host: string, url: string, ...flags: string[]) => on(host).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', ...flags, url]).output;
 /** psql on a host, with the password in the environment and never on its command line. */
@@ -121,10 +121,14 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(spawnSync('sh', [join(folder, 'out/db3/install.sh')]).status).toBe(0);
 
     const live = [...withCertificate('db1')];
+    // db3's member may have been etcd's leader: the other two elect another before they take a change.
+    await waitFor('the two live members to agree', 15_000, () => etcdctl('db1', [...live, 'endpoint', 'health'], databases.slice(0, 2)).output.match(/is healthy/g)?.length === 2);
     const members = () => etcdctl('db1', [...live, 'member', 'list']).output;
     const lost = members().split('\n').find((line) => line.includes(', db3,'))!.split(',')[0]!;
-    expect(etcdctl('db1', [...live, 'member', 'remove', lost]).status).toBe(0);
-    expect(etcdctl('db1', [...live, 'member', 'add', 'db3', '--peer-urls=https://10.87.24.13:2380']).status).toBe(0);
+    const removed = etcdctl('db1', [...live, 'member', 'remove', lost]);
+    expect(removed.status, removed.output).toBe(0);
+    const added = etcdctl('db1', [...live, 'member', 'add', 'db3', '--peer-urls=https://10.87.24.13:2380']);
+    expect(added.status, added.output).toBe(0);
     writeFileSync(join(rootOf('db3'), 'etc/quorvel/etcd/rejoin.env'), 'ETCD_INITIAL_CLUSTER_STATE=existing\n');
     startRenderedUnit(on('db3'), rootOf('db3'), 'quorvel-etcd.service');
 

@@ -65,6 +65,7 @@ describe.skipIf(!asRoot)('install.sh, run as root into a host root of its own', 
     ['lb1', 'etc/quorvel/haproxy/haproxy.cfg', 'root', 'haproxy', '640'],
     ['lb1', 'etc/quorvel/keepalived/keepalived.conf', 'root', 'root', '600'],
     ['redis1', 'etc/quorvel/redis/redis.conf', 'redis', 'redis', '600'],
+    ['redis1', 'etc/quorvel/redis/host.key', 'redis', 'redis', '600'],
     ['redis1', 'var/lib/quorvel/redis', 'redis', 'redis', '700'],
   ])('leaves %s:%s owned by %s:%s with mode %s', (host, path, owner, group, mode) => {
     const stat = statSync(installed(host, path));
@@ -151,15 +152,21 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     const conf = join(folder, 'redis-loopback.conf');
     // The rendered file with only its address moved to a loopback port of this test.
     const text = readFileSync(installed('redis1', 'etc/quorvel/redis/redis.conf'), 'utf8');
-    writeFileSync(conf, text.replace(/^bind .*$/m, 'bind 127.0.0.1').replace(/^port .*$/m, `port ${REDIS_TEST_PORT}`), { mode: 0o600 });
+    writeFileSync(conf, text.replace(/^bind .*$/m, 'bind 127.0.0.1').replace(/^tls-port .*$/m, `tls-port ${REDIS_TEST_PORT}`), { mode: 0o600 });
     expect(text).toMatch(/^bind 10\.87\.24\.41$/m);
+    expect(text).toMatch(/^port 0$/m);
     const server = spawn('redis-server', [conf], { stdio: 'ignore' });
     const password = JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')).redis as string;
     try {
       for (let i = 0; i < 100 && !(await listens('127.0.0.1', REDIS_TEST_PORT)); i += 1) await new Promise((done) => setTimeout(done, 50));
-      expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, undefined)).toBe(false);
+      // Only TLS: a plain client gets no answer, not even with the password.
       expect(await redisAnswers('127.0.0.1', REDIS_TEST_PORT, password)).toBe(false);
-      const game = new Redis({ host: '127.0.0.1', port: REDIS_TEST_PORT, username: 'quorvel', password, maxRetriesPerRequest: 0 });
+      // The certificate names the host; the test reaches it on loopback.
+      const tls = { ca: readFileSync(installed('redis1', 'etc/quorvel/ca.crt')), servername: 'redis1.quorvel.internal' };
+      const caFile = installed('redis1', 'etc/quorvel/ca.crt');
+      const anonymous = spawnSync('redis-cli', ['--tls', '--cacert', caFile, '--sni', tls.servername, '-h', '127.0.0.1', '-p', String(REDIS_TEST_PORT), 'DBSIZE'], { encoding: 'utf8' });
+      expect(anonymous.stdout + anonymous.stderr).toContain('NOAUTH');
+      const game = new Redis({ host: '127.0.0.1', port: REDIS_TEST_PORT, tls, username: 'quorvel', password, maxRetriesPerRequest: 0 });
       try {
         // What the service's rate limits send: a script over its own keys, and INFO and PING from the client.
         expect(await game.eval("return redis.call('INCR', KEYS[1])", 1, 'quorvel:limit:test:abc')).toBe(1);

@@ -79,7 +79,7 @@ async function startDatabase() {
 async function startRedis() {
   const conf = join(folder, 'redis.conf');
   const text = readFileSync(join(rootOf('redis1'), 'etc/quorvel/redis/redis.conf'), 'utf8');
-  writeFileSync(conf, text.replace(/^port .*$/m, `port ${PORTS.redis}`), { mode: 0o600 });
+  writeFileSync(conf, text.replace(/^tls-port .*$/m, `tls-port ${PORTS.redis}`), { mode: 0o600 });
   children.push(spawn('redis-server', [conf], { stdio: ['ignore', openSync(join(folder, 'redis.log'), 'a'), 'inherit'] }));
   await until(() => listens('127.0.0.41', PORTS.redis), 'Redis listens');
 }
@@ -134,9 +134,9 @@ afterAll(async () => {
 });
 
 describe.skipIf(!asRoot)('an instance on its rendered settings', () => {
-  it('is ready over TLS once it reaches PostgreSQL through the shared address and Redis as the game\'s user', async () => {
+  it('is ready over TLS once it reaches PostgreSQL through the shared address and Redis over TLS as the game\'s user', async () => {
     expect(env.DATABASE_URL).toMatch(/^postgresql:\/\/quorvel:[^@]+@127\.0\.0\.100:5000\/quorvel\?sslmode=verify-full&sslrootcert=\//);
-    expect(env.REDIS_URL).toMatch(/^redis:\/\/quorvel:[^@]+@127\.0\.0\.41:6379$/);
+    expect(env.REDIS_URL).toMatch(/^rediss:\/\/quorvel:[^@]+@127\.0\.0\.41:6379$/);
     const server = startServer({
       ...env,
       PORT: String(PORTS.instance),
@@ -156,7 +156,7 @@ describe.skipIf(!asRoot)('an instance on its rendered settings', () => {
     expect(ready).toEqual({ status: 200, body: expect.stringContaining('"ready"') });
     expect((await httpsGet('/api/nextquestion?user_phone=07700900123')).status).toBe(200);
     // The request was counted in Redis, not in the instance's memory.
-    const redis = new Redis(env.REDIS_URL!.replace(':6379', `:${PORTS.redis}`), { maxRetriesPerRequest: 0 });
+    const redis = new Redis(env.REDIS_URL!.replace(':6379', `:${PORTS.redis}`), { maxRetriesPerRequest: 0, tls: { ca: readFileSync(env.NODE_EXTRA_CA_CERTS!) } });
     try {
       expect(await redis.dbsize()).toBeGreaterThan(0);
     } finally {

@@ -67,7 +67,7 @@ describe('rendering the example settings', () => {
     'etc/systemd/system/quorvel-haproxy.service',
     'etc/systemd/system/quorvel-keepalived.service',
   ];
-  const redis = ['etc/quorvel/redis/redis.conf', 'etc/systemd/system/quorvel-redis.service'];
+  const redis = ['etc/quorvel/ca.crt', 'etc/quorvel/host.crt', 'etc/quorvel/redis/host.key', 'etc/quorvel/redis/redis.conf', 'etc/systemd/system/quorvel-redis.service'];
   it.each([
     ['db1', database, ['quorvel-etcd.service', 'quorvel-patroni.service']],
     ['db3', database, ['quorvel-etcd.service', 'quorvel-patroni.service']],
@@ -116,8 +116,8 @@ describe('rendering the example settings', () => {
       const text = hostText(host);
       for (const [name, holders] of Object.entries(needs)) expect(text.includes(passwords[name]!), `${name} on ${host}`).toBe(holders.includes(host));
       for (const other of example.hosts.map((h: { name: string }) => h.name)) {
-        // Balancers and the Redis host speak no TLS of their own.
-        const ownKey = other === host && !['lb1', 'lb2', 'redis1'].includes(host);
+        // The balancers present no certificate of their own.
+        const ownKey = other === host && !['lb1', 'lb2'].includes(host);
         expect(text.includes(keyOf(other)), `${other}'s key on ${host}`).toBe(ownKey);
         if (other.startsWith('db')) expect(text.includes(etcdKeyOf(other)), `${other}'s etcd key on ${host}`).toBe(other === host);
       }
