@@ -14,6 +14,11 @@ export interface LoadResult {
   readonly refusals: Readonly<Record<string, number>>;
 }
 
+/** A load's figures on one line, with the refusals by status when there were any. */
+export const describeLoad = (result: LoadResult) =>
+  `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}` +
+  `${result.non2xx > 0 ? ` ${JSON.stringify(result.refusals)}` : ''}  errors ${result.errors} (timeouts ${result.timeouts})`;
+
 const refusalsOf = (result: autocannon.Result) =>
   Object.fromEntries(
     Object.entries(result.statusCodeStats)

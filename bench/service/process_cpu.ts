@@ -7,6 +7,7 @@ export const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { en
 
 interface Usage {
   readonly parent: number;
+  readonly session: number;
   readonly ticks: number;
 }
 
@@ -18,7 +19,7 @@ function readAll(): Map<number, Usage> {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name is in parentheses and may hold spaces; the fields after it are fixed.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      all.set(Number(name), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      all.set(Number(name), { parent: Number(fields[1]), session: Number(fields[3]), ticks: Number(fields[11]) + Number(fields[12]) });
     } catch {
       // gone between listing and reading
     }
@@ -26,10 +27,8 @@ function readAll(): Map<number, Usage> {
   return all;
 }
 
-/** Seconds of CPU used so far by `roots` and their descendants that are still running. */
-export function cpuSeconds(roots: readonly number[]): number {
-  const all = readAll();
-  const wanted = new Set(roots);
+/** Seconds of CPU used by `wanted` and their descendants, of the processes in `all`. */
+function secondsWithDescendants(all: Map<number, Usage>, wanted: Set<number>): number {
   let grew = true;
   while (grew) {
     grew = false;
@@ -43,6 +42,23 @@ export function cpuSeconds(roots: readonly number[]): number {
   let ticks = 0;
   for (const pid of wanted) ticks += all.get(pid)?.ticks ?? 0;
   return ticks / TICKS_PER_SECOND;
+}
+
+/** Seconds of CPU used so far by `roots` and their descendants that are still running. */
+export function cpuSeconds(roots: readonly number[]): number {
+  return secondsWithDescendants(readAll(), new Set(roots));
+}
+
+/**
+ * Seconds of CPU used so far by the processes still running in the sessions
+ * that `leaders` lead, and by their descendants: a daemon that forks away
+ * from its parent stays in its session, while PostgreSQL's backends each
+ * open a session of their own under the postmaster.
+ */
+export function sessionCpuSeconds(leaders: readonly number[]): number {
+  const all = readAll();
+  const sessions = new Set(leaders);
+  return secondsWithDescendants(all, new Set([...all].filter(([, usage]) => sessions.has(usage.session)).map(([pid]) => pid)));
 }
 
 /** The processes whose parent is `parent`. */

@@ -19,7 +19,7 @@ import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import { importQuestionsToPostgres } from '../../service/src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import type { LoadResult } from './cycle_load.ts';
-import { cycleLoad, cycleLoadInProcesses, playEachPhoneOnce } from './cycle_load.ts';
+import { cycleLoad, cycleLoadInProcesses, describeLoad, playEachPhoneOnce } from './cycle_load.ts';
 import { cpuSeconds } from './process_cpu.ts';
 import type { CorePlan } from './core_plan.ts';
 import { describePlan, moveToCores, onCores, planCores } from './core_plan.ts';
@@ -158,10 +158,6 @@ async function measure(
   }
 }
 
-const line = (result: LoadResult) =>
-  `${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(result.p50Ms).padStart(3)} ms  p99 ${String(result.p99Ms).padStart(4)} ms  non-2xx ${result.non2xx}` +
-  `${result.non2xx > 0 ? ` ${JSON.stringify(result.refusals)}` : ''}  errors ${result.errors} (timeouts ${result.timeouts})`;
-
 /** A SQLite data folder under `dir` holding the bench bank. */
 export function prepareSqlite(dir: string): string {
   const sqliteDir = join(dir, 'sqlite');
@@ -234,8 +230,8 @@ export async function scaleBench(seconds = Number(process.env.BENCH_SECONDS ?? 1
 
   console.log(`== question + answer through HAProxy (${seconds} s each, loopback) ==`);
   for (const row of rows) {
-    console.log(`${row.setup.padEnd(24)} 100 conn: ${line(row.at100)}`);
-    console.log(`${''.padEnd(24)} 1000 conn: ${line(row.at1000)}`);
+    console.log(`${row.setup.padEnd(24)} 100 conn: ${describeLoad(row.at100)}`);
+    console.log(`${''.padEnd(24)} 1000 conn: ${describeLoad(row.at1000)}`);
   }
   console.log('== CPU per request at 100 connections (ms, all processes of each part) ==');
   for (const row of rows) {
