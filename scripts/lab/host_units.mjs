@@ -1,35 +1,40 @@
 // A host's units as the lab runs them: started in the host's order, each
-// main process recorded; a unit runs while its recorded process does.
+// under a supervisor whose id is recorded; a unit runs while its main
+// process does, and is looked after while its supervisor lives.
 // Killing a unit ends its whole session (Patroni's PostgreSQL with it);
 // killing a host ends everything in its namespace at once.
-import { findHost, readPid, writePid } from './lab_state.mjs';
+import { mkdirSync } from 'node:fs';
+import { findHost, mainPidFile, readMainPid, readPid, writePid } from './lab_state.mjs';
 import { isRunning, killAll, namespacePids, sessionPids, signal } from './processes.mjs';
 import { startUnit } from './unit_runner.mjs';
 
 /**
  * @param {import('./names.mjs').LabNames} names
  * @param {import('./lab_state.mjs').LabHost} host
- * @returns {{ unit: string; pid: number | undefined; running: boolean }[]}
+ * @returns {{ unit: string; pid: number | undefined; running: boolean; supervised: boolean }[]} pid: the main process's
  */
 export function unitStates(names, host) {
   const inside = new Set(namespacePids(names.namespace(host.name)));
+  const alive = (/** @type {number | undefined} */ pid) => pid !== undefined && inside.has(pid) && isRunning(pid);
   return host.units.map((unit) => {
-    const pid = readPid(names, host.name, unit);
-    return { unit, pid, running: pid !== undefined && inside.has(pid) && isRunning(pid) };
+    const pid = readMainPid(names, host.name, unit);
+    return { unit, pid, running: alive(pid), supervised: alive(readPid(names, host.name, unit)) };
   });
 }
 
 /**
- * Starts, in order, the host's units that are not running.
+ * Starts, in order, the host's units that nothing looks after (a unit whose
+ * supervisor waits to start it again is left to it).
  * @param {import('./names.mjs').LabNames} names
  * @param {import('./lab_state.mjs').LabHost} host
  * @returns {Promise<string[]>} the units it started
  */
 export async function startStoppedUnits(names, host) {
   const started = [];
-  for (const { unit, running } of unitStates(names, host)) {
-    if (running) continue;
-    const pid = await startUnit({ namespace: names.namespace(host.name), root: names.hostRoot(host.name), unitName: unit });
+  mkdirSync(names.pidDir(host.name), { recursive: true, mode: 0o700 });
+  for (const { unit, supervised } of unitStates(names, host)) {
+    if (supervised) continue;
+    const pid = await startUnit({ namespace: names.namespace(host.name), root: names.hostRoot(host.name), unitName: unit, mainPidFile: mainPidFile(names, host.name, unit) });
     writePid(names, host.name, unit, pid);
     started.push(unit);
   }

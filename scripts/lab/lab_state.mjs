@@ -50,10 +50,22 @@ export function writePid(names, host, unit, pid) {
   writeFileSync(join(names.pidDir(host), `${unit}.pid`), `${pid}\n`);
 }
 
-/** @param {import('./names.mjs').LabNames} names @param {string} host @param {string} unit @returns {number | undefined} */
+/** @param {import('./names.mjs').LabNames} names @param {string} host @param {string} unit @returns {number | undefined} its supervisor, which leads its session */
 export function readPid(names, host, unit) {
   const file = join(names.pidDir(host), `${unit}.pid`);
   return existsSync(file) ? Number(readFileSync(file, 'utf8')) : undefined;
+}
+
+/** @param {import('./names.mjs').LabNames} names @param {string} host @param {string} unit where its supervisor keeps the main process's id while it runs */
+export const mainPidFile = (names, host, unit) => join(names.pidDir(host), `${unit}.main`);
+
+/** @param {import('./names.mjs').LabNames} names @param {string} host @param {string} unit @returns {number | undefined} */
+export function readMainPid(names, host, unit) {
+  try {
+    return Number(readFileSync(mainPidFile(names, host, unit), 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 /** @param {import('./names.mjs').LabNames} names @returns {number[]} every unit pid the lab recorded */

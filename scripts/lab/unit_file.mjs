@@ -4,9 +4,9 @@
 // the lab cannot run as written never runs differently without a word.
 import { commandWords, environmentAssignments } from './command_line.mjs';
 
-// systemd's confinement and restart policy: real hosts get them from systemd.
+// systemd's confinement: real hosts get it from systemd.
 const IGNORED = new Set([
-  'Restart', 'RestartSec', 'TimeoutStartSec', 'TimeoutStopSec', 'TimeoutSec', 'KillMode', 'KillSignal', 'SendSIGKILL',
+  'TimeoutStartSec', 'TimeoutStopSec', 'TimeoutSec', 'KillMode', 'KillSignal', 'SendSIGKILL',
   'NoNewPrivileges', 'ProtectSystem', 'ProtectHome', 'ReadWritePaths', 'ReadOnlyPaths', 'InaccessiblePaths', 'PrivateTmp',
   'PrivateDevices', 'ProtectKernelTunables', 'ProtectKernelModules', 'ProtectKernelLogs', 'ProtectControlGroups',
   'ProtectClock', 'ProtectHostname', 'ProtectProc', 'ProcSubset', 'RestrictAddressFamilies', 'RestrictNamespaces',
@@ -35,6 +35,9 @@ const LIST_KEYS = new Set(['Environment', 'EnvironmentFile', 'ExecStartPre', 'Am
  * @property {{ path: string; optional: boolean }[]} environmentFiles
  * @property {string | undefined} workingDirectory
  * @property {number} umask
+ * @property {'no' | 'on-failure' | 'always'} restart
+ * @property {number} restartMs
+ * @property {{ intervalMs: number; burst: number }} startLimit more starts than burst within the interval and it is given up (interval 0: never)
  * @property {string[]} capabilities granted to a unit that runs as another user than root, e.g. net_bind_service
  * @property {Command[]} execStartPre
  * @property {Command} execStart
@@ -66,11 +69,12 @@ export function parseUnit(text, name) {
     if (section === 'Install') continue;
     if (section === 'Unit') {
       if (!ORDERING.has(key)) throw fail(`[Unit] ${key}= is a key the lab cannot run`);
+      if (key.startsWith('StartLimit')) (service[key] ??= []).push(line.slice(at + 1).trim());
       continue;
     }
     const value = expandSpecifiers(line.slice(at + 1).trim(), name, fail);
     if (IGNORED.has(key)) continue;
-    if (!['User', 'Group', 'Type', 'UMask', 'WorkingDirectory', 'ExecStart', ...LIST_KEYS].includes(key)) throw fail(`[Service] ${key}= is a key the lab cannot run`);
+    if (!['User', 'Group', 'Type', 'UMask', 'Restart', 'RestartSec', 'WorkingDirectory', 'ExecStart', ...LIST_KEYS].includes(key)) throw fail(`[Service] ${key}= is a key the lab cannot run`);
     if (LIST_KEYS.has(key) && value === '') service[key] = [];
     else (service[key] ??= []).push(value);
   }
@@ -85,6 +89,16 @@ export function parseUnit(text, name) {
   if (!execStart) throw fail('no ExecStart=');
   const workingDirectory = single('WorkingDirectory')?.replace(/^-/, '');
   if (workingDirectory !== undefined && !workingDirectory.startsWith('/')) throw fail(`WorkingDirectory=${workingDirectory} is not an absolute path`);
+  const restart = single('Restart') ?? 'no';
+  if (restart !== 'no' && restart !== 'on-failure' && restart !== 'always') throw fail(`Restart=${restart} is a policy the lab cannot follow (no, on-failure, always)`);
+  const duration = (/** @type {string} */ key, /** @type {string} */ fallback) => {
+    const text = single(key) ?? fallback;
+    const match = /^(\d+(?:\.\d+)?)\s*(ms|s|min)?$/.exec(text);
+    if (!match) throw fail(`${key}=${text} is not a time span the lab reads (like 500ms, 2s, 1min)`);
+    return Number(match[1]) * ({ ms: 1, s: 1000, min: 60_000 }[match[2] ?? 's'] ?? 1000);
+  };
+  const burst = Number(single('StartLimitBurst') ?? '5');
+  if (!Number.isInteger(burst) || burst < 1) throw fail(`StartLimitBurst=${burst} is not a count`);
   const umaskText = single('UMask') ?? '0022';
   if (!/^[0-7]{1,4}$/.test(umaskText)) throw fail(`UMask=${umaskText} is not an octal mask`);
   let environment;
@@ -106,6 +120,9 @@ export function parseUnit(text, name) {
     }),
     workingDirectory,
     umask: parseInt(umaskText, 8),
+    restart,
+    restartMs: duration('RestartSec', '100ms'),
+    startLimit: { intervalMs: duration('StartLimitIntervalSec', '10s'), burst },
     capabilities: (service.AmbientCapabilities ?? []).flatMap((value) => value.split(/\s+/)).filter(Boolean).map((cap) => {
       if (!/^CAP_[A-Z_]+$/.test(cap)) throw fail(`AmbientCapabilities=${cap} is not a capability`);
       return cap.slice(4).toLowerCase();

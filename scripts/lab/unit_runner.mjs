@@ -1,17 +1,18 @@
 // Starts one systemd unit inside a host's namespace as systemd would start
 // it: as its User and Group, with only its own environment, from its
-// WorkingDirectory, its ExecStartPre commands run to the end first. The
-// main process leads a session of its own and outlives the lab's command;
-// its output goes to ROOT/var/log/quorvel-lab/<unit>.log. Nothing restarts
-// it: on real hosts systemd does, in the lab a dead unit stays dead.
+// WorkingDirectory, its ExecStartPre commands run to the end first, under a
+// supervisor in the same namespace that starts it again as Restart= says.
+// Its output goes to ROOT/var/log/quorvel-lab/<unit>.log.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { commandWords, parseEnvironmentFile } from './command_line.mjs';
 import { run } from './shell.mjs';
 import { parseUnit } from './unit_file.mjs';
 
 const PRE_TIMEOUT_MS = 120_000;
+const SUPERVISOR = fileURLToPath(new URL('./unit_supervisor.mjs', import.meta.url));
 
 /**
  * The unit's file under the host's root: its own, or its template's.
@@ -64,24 +65,27 @@ function processSettings(unit) {
 }
 
 /**
- * Starts a command in the namespace; resolves with the child once spawned.
- * @param {{ namespace: string; words: string[]; identity: string[]; env: Record<string, string>; cwd: string; umask: number; log: number; detached: boolean }} how
+ * Starts a command (the caller is already in the host's namespace).
+ * @param {{ words: string[]; identity: string[]; env: Record<string, string>; cwd: string; umask: number; log: number }} how
  */
-function launch({ namespace, words, identity, env, cwd, umask, log, detached }) {
+function launch({ words, identity, env, cwd, umask, log }) {
+  const [program, ...args] = [...identity, ...words];
   const previous = process.umask(umask);
   try {
-    return spawn('ip', ['netns', 'exec', namespace, ...identity, ...words], { cwd, env, detached, stdio: ['ignore', log, log] });
+    return spawn(/** @type {string} */ (program), args, { cwd, env, stdio: ['ignore', log, log] });
   } finally {
     process.umask(previous);
   }
 }
 
 /**
- * Runs the unit's ExecStartPre commands, then starts its ExecStart.
- * @param {{ namespace: string; root: string; unitName: string }} target
- * @returns {Promise<number>} the main process's id
+ * One start of the unit, from inside its host's namespace: its
+ * ExecStartPre commands run to the end, then its ExecStart. The unit file
+ * and its environment files are read anew each time, as systemd does.
+ * @param {{ root: string; unitName: string }} target
+ * @returns {Promise<{ unit: import('./unit_file.mjs').Unit; child: import('node:child_process').ChildProcess }>}
  */
-export async function startUnit({ namespace, root, unitName }) {
+export async function startOnce({ root, unitName }) {
   const unit = parseUnit(readFileSync(unitPath(root, unitName), 'utf8'), unitName);
   const { env, identity } = processSettings(unit);
   const cwd = unit.workingDirectory ?? '/';
@@ -92,18 +96,45 @@ export async function startUnit({ namespace, root, unitName }) {
   try {
     for (const pre of unit.execStartPre) {
       const words = wordsOf(unit, pre.line, env);
-      const child = launch({ namespace, words, identity: pre.asRoot ? [] : identity, env, cwd, umask: unit.umask, log, detached: false });
+      const child = launch({ words, identity: pre.asRoot ? [] : identity, env, cwd, umask: unit.umask, log });
       const code = await finished(child, PRE_TIMEOUT_MS);
       if (code !== 0 && !pre.mayFail) throw new Error(`${unitName}: ExecStartPre ${words[0]} failed (${code}); see ${logFile}`);
     }
     const words = wordsOf(unit, unit.execStart.line, env);
-    const child = launch({ namespace, words, identity: unit.execStart.asRoot ? [] : identity, env, cwd, umask: unit.umask, log, detached: true });
+    const child = launch({ words, identity: unit.execStart.asRoot ? [] : identity, env, cwd, umask: unit.umask, log });
     await new Promise((resolve, reject) => child.once('spawn', resolve).once('error', reject));
-    child.unref();
-    return /** @type {number} */ (child.pid);
+    return { unit, child };
   } finally {
     closeSync(log);
   }
+}
+
+/**
+ * Starts the unit under its supervisor inside the host's namespace, and
+ * resolves once its main process runs (or rejects with why it could not
+ * start). The supervisor leads a session of its own that outlives the
+ * lab's command, and starts the unit again as its Restart= says.
+ * @param {{ namespace: string; root: string; unitName: string; mainPidFile: string }} target
+ * @returns {Promise<number>} the supervisor's id, which is the unit's session
+ */
+export function startUnit({ namespace, root, unitName, mainPidFile }) {
+  const supervisor = spawn('ip', ['netns', 'exec', namespace, process.execPath, SUPERVISOR, root, unitName, mainPidFile], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    supervisor.stdout.on('data', (chunk) => {
+      said += String(chunk);
+      if (!said.includes('\n')) return;
+      supervisor.stdout.destroy();
+      supervisor.unref();
+      if (said.startsWith('started ')) resolve(/** @type {number} */ (supervisor.pid));
+      else reject(new Error(said.replace(/^failed /, '').trim()));
+    });
+    supervisor.once('exit', () => reject(new Error(`${unitName}: its supervisor ended before the unit started`)));
+    supervisor.once('error', reject);
+  });
 }
 
 /** @param {import('./unit_file.mjs').Unit} unit @param {string} line @param {Record<string, string>} env */

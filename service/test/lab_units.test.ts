@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '../../deploy/render.mjs';
 import { commandWords } from '../../scripts/lab/command_line.mjs';
 import { labControl } from '../../scripts/lab/lab_control.mjs';
-import { readPid } from '../../scripts/lab/lab_state.mjs';
+import { readMainPid, readPid } from '../../scripts/lab/lab_state.mjs';
 import { labNames } from '../../scripts/lab/names.mjs';
 import { isRunning, namespacePids } from '../../scripts/lab/processes.mjs';
 import { run } from '../../scripts/lab/shell.mjs';
@@ -130,7 +130,7 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
 
   afterAll(() => lab.stop(), 60_000);
 
-  const pidOf = (unit: string) => readPid(names, 'u1', unit) as number;
+  const pidOf = (unit: string) => readMainPid(names, 'u1', unit) as number;
   const reachesEcho = () => run('ip', ['netns', 'exec', names.namespace('u2'), 'timeout', '1', 'bash', '-c', 'cat </dev/null >/dev/tcp/10.87.24.242/44021'], { allowFail: true }).code === 0;
 
   it("runs the main command as the unit's user, in the host's namespace, with the unit's environment and words", () => {
@@ -185,6 +185,26 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     await expect(lab.startUnits('u2')).rejects.toThrow(message);
     await expect(lab.startUnits('u2')).rejects.toThrow('refused.service');
     expect(namespacePids(names.namespace('u2'))).toEqual([]);
+  });
+
+  it('starts a unit that fails again after RestartSec, as systemd would, and one without Restart= never', async () => {
+    const folder = join(names.hostRoot('u2'), 'etc', 'systemd', 'system');
+    const runs = (name: string) => join(names.hostRoot('u2'), `${name}.runs`);
+    writeFileSync(join(folder, 'flaky.service'), `[Unit]\nStartLimitIntervalSec=0\n[Service]\nRestart=on-failure\nRestartSec=200ms\nExecStart=/bin/sh -c "echo run >> ${runs('flaky')}; exit 3"\n`);
+    writeFileSync(join(folder, 'once.service'), `[Service]\nExecStart=/bin/sh -c "echo run >> ${runs('once')}; exit 3"\n`);
+    lab.setUnits('u2', ['flaky.service', 'once.service']);
+    await lab.startUnits('u2');
+    const count = (name: string) => readFileSync(runs(name), 'utf8').split('\n').filter(Boolean).length;
+    await until(() => count('flaky') >= 3, 'three runs of the failing unit', 10_000);
+    expect(count('once')).toBe(1);
+    expect(readFileSync(join(names.hostRoot('u2'), 'var', 'log', 'quorvel-lab', 'flaky.service.log'), 'utf8')).toContain('ended (exit 3)');
+
+    // Killed, it is gone with its supervisor: nothing starts it again until heal.
+    await lab.killUnit('u2', 'flaky.service');
+    const after = count('flaky');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(count('flaky')).toBe(after);
+    expect(isRunning(readPid(names, 'u2', 'flaky.service') as number)).toBe(false);
   });
 
   it('kills a whole host, which stays dead and silent until healed, and heal starts only what is not running', async () => {
