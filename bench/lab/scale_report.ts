@@ -22,7 +22,7 @@ export function reportLines(passes: readonly Pass[], seconds: number): string[] 
     `== question + answer through the lab's shared address (${seconds} s a row; 2 application hosts x 2 instances, Patroni on 3 database hosts) ==`,
     ...each((rows, label) => [`${label}  100 conn: ${describeLoad(rows.at100)}`, `${''.padEnd(label.length)}   10 conn: ${describeLoad(rows.at10)}`]),
     '== CPU per request at 100 connections (ms, every process of each part\'s units) [cores it kept busy] ==',
-    ...each((rows, label) => [`${label}  ${Object.entries(rows.cost).map(([name, cost]) => `${name} ${cost.msPerRequest.toFixed(3)} [${cost.cores.toFixed(2)}]`).join('  ')}`]),
+    ...each((rows, label) => [`${label}  ${Object.entries(rows.cost).map(([name, cost]) => `${name} ${Number.isNaN(cost.msPerRequest) ? 'not read' : `${cost.msPerRequest.toFixed(3)} [${cost.cores.toFixed(2)}]`}`).join('  ')}`]),
     '== the machine and the lab ==',
     ...passes.map((pass, i) => `pass ${i + 1} round trip between hosts ${pass.roundTrip}`),
     ...each((rows, label) => [`${label}  load average ${rows.loadAverage.toFixed(1)} before the 100-connection row; leader ${rows.leader}, shared address on ${rows.balancer}`]),

@@ -15,7 +15,7 @@ const FIRST_PHONE = 770_000_000;
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 
 export interface PartCost {
-  /** CPU milliseconds per request at 100 connections. */
+  /** CPU milliseconds per request at 100 connections; NaN when the part's processes could not be read. */
   readonly msPerRequest: number;
   /** Cores the part kept busy on average over that run (the load processes' start counts as idle). */
   readonly cores: number;
@@ -37,8 +37,8 @@ export async function measureLab(address: string, replication: string, seconds: 
   await playEachPhoneOnce(address, PHONES, FIRST_PHONE);
   await cycleLoad(address, 2, PHONES, FIRST_PHONE);
   const parts = labParts(await status());
-  const entries = Object.entries(parts.sessions) as [PartName, readonly number[]][];
-  const cpuNow = () => Object.fromEntries(entries.map(([name, sessions]) => [name, sessionCpuSeconds(sessions)])) as Record<PartName, number>;
+  const entries = Object.entries(parts.mainPids) as [PartName, readonly number[]][];
+  const cpuNow = () => Object.fromEntries(entries.map(([name, pids]) => [name, sessionCpuSeconds(pids)])) as Record<PartName, number>;
   const loadAverage = loadavg()[0]!;
   const before = cpuNow();
   const at100 = await cycleLoadInProcesses(address, seconds, PHONES, FIRST_PHONE, 100, LOAD_PROCESSES);
@@ -46,7 +46,8 @@ export async function measureLab(address: string, replication: string, seconds: 
   const requests = at100.requestsPerSecond * seconds;
   const cost = Object.fromEntries(
     entries.map(([name]) => {
-      const used = after[name] - before[name];
+      // No tick at all over a loaded run means its processes were not found (restarted, say), not that they idled.
+      const used = after[name] - before[name] || Number.NaN;
       return [name, { msPerRequest: (used * 1000) / requests, cores: used / seconds }];
     }),
   ) as Record<PartName, PartCost>;

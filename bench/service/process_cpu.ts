@@ -51,13 +51,13 @@ export function cpuSeconds(roots: readonly number[]): number {
 
 /**
  * Seconds of CPU used so far by the processes still running in the sessions
- * that `leaders` lead, and by their descendants: a daemon that forks away
- * from its parent stays in its session, while PostgreSQL's backends each
- * open a session of their own under the postmaster.
+ * that `members` belong to, and by their descendants: a daemon that forks
+ * away from its parent stays in its session, while PostgreSQL's backends
+ * each open a session of their own under the postmaster.
  */
-export function sessionCpuSeconds(leaders: readonly number[]): number {
+export function sessionCpuSeconds(members: readonly number[]): number {
   const all = readAll();
-  const sessions = new Set(leaders);
+  const sessions = new Set(members.flatMap((pid) => all.get(pid)?.session ?? []));
   return secondsWithDescendants(all, new Set([...all].filter(([, usage]) => sessions.has(usage.session)).map(([pid]) => pid)));
 }
 
