@@ -1,39 +1,28 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render } from '../../deploy/render.mjs';
 import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
+import type { RenderedHosts } from './helpers/rendered_hosts.ts';
+import { exampleSettings, renderedHosts } from './helpers/rendered_hosts.ts';
 import { startRenderedUnit, waitFor } from './helpers/rendered_unit.ts';
 
 // The two balancers' rendered files, run as their units say in network
 // namespaces of the test's own: keepalived gives the shared address to the
 // balancer whose HAProxy runs.
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const SHARED = '10.87.24.100';
 
-let folder = '';
+let hosts: RenderedHosts | undefined;
 let network: PrivateNetwork | undefined;
-const rootOf = (host: string) => join(folder, 'hosts', host);
+const rootOf = (host: string) => hosts!.rootOf(host);
 const on = (host: string) => network!.hosts[host]!;
 
 const holdsShared = (host: string) => on(host).run(['ip', '-br', 'addr', 'show', 'eth0']).output.includes(`${SHARED}/32`);
 
 beforeAll(async () => {
   if (!asRoot) return;
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-lb-'));
-  chmodSync(folder, 0o755);
-  const settings = JSON.parse(readFileSync(join(repo, 'deploy/settings.example.json'), 'utf8'));
-  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
-  render(join(folder, 'settings.json'), join(folder, 'out'));
-  for (const host of ['lb1', 'lb2']) {
-    const run = spawnSync('sh', [join(folder, 'out', host, 'install.sh')], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(run.stderr);
-  }
+  hosts = renderedHosts('lb', exampleSettings(), ['lb1', 'lb2']);
   network = await privateNetwork({ lb1: '10.87.24.31', lb2: '10.87.24.32' });
   for (const host of ['lb1', 'lb2']) {
     // What the sysctl file says, in the host's own namespace.
@@ -44,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await network?.close(5_000);
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  hosts?.remove();
 }, 30_000);
 
 describe.skipIf(!asRoot)('the balancers, run from their rendered files', () => {

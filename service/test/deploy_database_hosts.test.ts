@@ -1,18 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render } from '../../deploy/render.mjs';
 import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
+import type { RenderedHosts } from './helpers/rendered_hosts.ts';
+import { exampleSettings, renderedHosts } from './helpers/rendered_hosts.ts';
 import { startRenderedUnit, waitFor } from './helpers/rendered_unit.ts';
 
 // The three database hosts' rendered files, installed into roots of their
 // own and run, as their units say (etcd, then Patroni), in network
 // namespaces this test makes, with an application host beside them.
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const databases = [
   { name: 'db1', address: '10.87.24.11' },
@@ -20,10 +17,10 @@ const databases = [
   { name: 'db3', address: '10.87.24.13' },
 ];
 
-let folder = '';
+let hosts: RenderedHosts | undefined;
 let network: PrivateNetwork | undefined;
-const rootOf = (host: string) => join(folder, 'hosts', host);
-const passwords = () => JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')) as { replication: string; game: string; postgres: string; patroniApi: string };
+const rootOf = (host: string) => hosts!.rootOf(host);
+const passwords = () => hosts!.passwords() as { replication: string; game: string; postgres: string; patroniApi: string };
 const on = (host: string) => network!.hosts[host]!;
 
 const etcdctl = (host: string, flags: string[], members = databases) =>
@@ -36,16 +33,8 @@ const psql = (host: string, conninfo: string, sql: string, password: string) =>
 
 beforeAll(async () => {
   if (!asRoot) return;
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-db-'));
-  // The engines' users pass through it to their hosts' files, as they do through / on a host; the secrets folder stays 0700.
-  chmodSync(folder, 0o755);
-  const settings = JSON.parse(readFileSync(join(repo, 'deploy/settings.example.json'), 'utf8'));
-  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
-  render(join(folder, 'settings.json'), join(folder, 'out'));
-  for (const { name } of databases) {
-    const run = spawnSync('sh', [join(folder, 'out', name, 'install.sh')], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(run.stderr);
-  }
+  const settings = exampleSettings();
+  hosts = renderedHosts('db', settings, databases.map((db) => db.name));
   const app1 = settings.hosts.find((host: { name: string }) => host.name === 'app1').address;
   network = await privateNetwork({ ...Object.fromEntries(databases.map((db) => [db.name, db.address])), app1 });
 }, 60_000);
@@ -53,7 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // Patroni stops its PostgreSQL on SIGTERM.
   await network?.close(15_000);
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  hosts?.remove();
 }, 60_000);
 
 describe.skipIf(!asRoot)('the database hosts, run from their rendered files', () => {
@@ -67,7 +56,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     const anonymous = etcdctl('app1', ['put', '/quorvel/probe', 'y']);
     expect(anonymous.status).not.toBe(0);
     // An application host's certificate is the deployment's, not etcd's: it does not get in either.
-    spawnSync('sh', [join(folder, 'out/app1/install.sh')]);
+    hosts!.install('app1');
     const app = etcdctl('app1', [`--cert=${rootOf('app1')}/etc/quorvel/host.crt`, `--key=${rootOf('app1')}/etc/quorvel/instance/host.key`, 'put', '/quorvel/probe', 'y']);
     expect(app.status).not.toBe(0);
     expect(httpStatus('app1', 'https://10.87.24.11:2379/version', '--cacert', join(rootOf('db1'), 'etc/quorvel/etcd/ca.crt'))).toBe('000');
@@ -118,7 +107,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     for (const pid of on('db3').processes('etcd')) process.kill(pid, 'SIGKILL');
     // The new machine: its files installed afresh, its data folder empty.
     rmSync(join(rootOf('db3'), 'var/lib/quorvel/etcd'), { recursive: true, force: true });
-    expect(spawnSync('sh', [join(folder, 'out/db3/install.sh')]).status).toBe(0);
+    hosts!.install('db3');
 
     const live = [...withCertificate('db1')];
     // db3's member may have been etcd's leader: the other two elect another before they take a change.
@@ -142,7 +131,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(httpStatus('app1', 'http://10.87.24.11:8008/cluster')).toBe('200');
     expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 3}')).toBe('401');
     // curl reads the password from a file of its own, never from its command line.
-    const signIn = join(folder, 'patroni-api.curl');
+    const signIn = join(hosts!.folder, 'patroni-api.curl');
     writeFileSync(signIn, `user = "patroni:${passwords().patroniApi}"\n`, { mode: 0o600 });
     expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 1}', '-K', signIn)).toBe('200');
   });

@@ -1,28 +1,24 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '../../deploy/render.mjs';
 import { redisAnswers } from '../../scripts/lib/redis_server.mjs';
+import type { RenderedHosts } from './helpers/rendered_hosts.ts';
+import { exampleSettings, renderedHosts } from './helpers/rendered_hosts.ts';
 import { listens } from './helpers/tcp_listens.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 /** A loopback port of this test's own for the rendered Redis. */
 const REDIS_TEST_PORT = 43_611;
 
+let rendered: RenderedHosts | undefined;
 let folder = '';
-const hostRootOf = (host: string) => join(folder, 'hosts', host);
+const hostRootOf = (host: string) => rendered!.rootOf(host);
 const installed = (host: string, path: string) => join(hostRootOf(host), path);
+const install = (host: string) => rendered!.install(host);
 const hosts = ['db1', 'db2', 'db3', 'app1', 'app2', 'lb1', 'lb2', 'redis1'];
-
-function install(host: string) {
-  const run = spawnSync('sh', [join(folder, 'out', host, 'install.sh')], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`install.sh of ${host} failed: ${run.stderr}`);
-}
 
 /** Owner, group and mode of everything under a host's root. */
 function tree(host: string): string[] {
@@ -38,16 +34,11 @@ const idOf = (flag: '-u' | '-g', name: string) => Number(spawnSync('id', [flag, 
 
 beforeAll(() => {
   if (!asRoot) return;
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-install-'));
-  const settings = JSON.parse(readFileSync(join(repo, 'deploy/settings.example.json'), 'utf8'));
-  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
-  render(join(folder, 'settings.json'), join(folder, 'out'));
-  for (const host of hosts) install(host);
+  rendered = renderedHosts('install', exampleSettings(), hosts);
+  folder = rendered.folder;
 });
 
-afterAll(() => {
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => rendered?.remove());
 
 describe.skipIf(!asRoot)('install.sh, run as root into a host root of its own', () => {
   it.each([
@@ -156,7 +147,7 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     expect(text).toMatch(/^bind 10\.87\.24\.41$/m);
     expect(text).toMatch(/^port 0$/m);
     const server = spawn('redis-server', [conf], { stdio: 'ignore' });
-    const password = JSON.parse(readFileSync(join(folder, 'secrets/passwords.json'), 'utf8')).redis as string;
+    const password = rendered!.passwords().redis!;
     try {
       for (let i = 0; i < 100 && !(await listens('127.0.0.1', REDIS_TEST_PORT)); i += 1) await new Promise((done) => setTimeout(done, 50));
       // Only TLS: a plain client gets no answer, not even with the password.

@@ -1,16 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { render } from '../../deploy/render.mjs';
 import { initPostgres, postgresReady, privateFolder, serverUser, spawnPostgres } from '../../scripts/lib/postgres_server.mjs';
 import { until } from './helpers/http_calls.ts';
+import type { RenderedHosts } from './helpers/rendered_hosts.ts';
+import { renderedHosts } from './helpers/rendered_hosts.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import { listens } from './helpers/tcp_listens.ts';
 
@@ -40,15 +40,11 @@ const settings = {
   ],
 };
 
+let rendered: RenderedHosts | undefined;
 let folder = '';
 const children: ChildProcess[] = [];
-const rootOf = (host: string) => join(folder, 'hosts', host);
+const rootOf = (host: string) => rendered!.rootOf(host);
 let env: Record<string, string> = {};
-
-function install(host: string) {
-  const run = spawnSync('sh', [join(folder, 'out', host, 'install.sh')], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
-}
 
 /** The DATABASE_URL of the instance, with only its port moved, or `edit` made to it. */
 function databaseUrl(edit: (url: URL) => void = () => {}) {
@@ -102,13 +98,8 @@ function httpsGet(path: string): Promise<{ status: number; body: string }> {
 
 beforeAll(async () => {
   if (!asRoot) return;
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-deploy-instance-'));
-  // The postgres user passes through it to its data folder and its host's files.
-  chmodSync(folder, 0o755);
-  mkdirSync(join(folder, 'hosts'));
-  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ ...settings, root: join(folder, 'hosts/{host}') }));
-  render(join(folder, 'settings.json'), join(folder, 'out'));
-  for (const host of ['db1', 'app1', 'redis1']) install(host);
+  rendered = renderedHosts('instance', settings, ['db1', 'app1', 'redis1']);
+  folder = rendered.folder;
   env = Object.fromEntries(
     readFileSync(join(rootOf('app1'), 'etc/quorvel/instance/instance-1.env'), 'utf8')
       .trim()
@@ -130,7 +121,7 @@ afterAll(async () => {
     }
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  rendered?.remove();
 });
 
 describe.skipIf(!asRoot)('an instance on its rendered settings', () => {
