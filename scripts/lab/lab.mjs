@@ -5,7 +5,7 @@
 // operations on a lab of one's own.
 import { labControl } from './lab_control.mjs';
 import { hostStatuses } from './lab_status.mjs';
-import { releaseLabLock, takeLabLock } from './lab_lock.mjs';
+import { assertLabLockOurs, releaseLabLock, takeLabLock } from './lab_lock.mjs';
 import { startFullLab } from './lab_start.mjs';
 import { labNames } from './names.mjs';
 
@@ -44,8 +44,9 @@ export const healHost = (name) => lab.healHost(name);
 
 /** Removes every namespace, link, process and file the lab made (the secrets stay for the next start). */
 export async function stopLab() {
-  releaseLabLock(LOCK);
+  assertLabLockOurs(LOCK);
   await lab.stop();
+  releaseLabLock(LOCK);
 }
 
 /**

@@ -45,12 +45,21 @@ export async function takeLabLock(file, waitMs) {
 }
 
 /**
- * Lets go of the lock; refuses when another live process holds it, whose
- * lab (a test's, say) must not be stopped from under it.
+ * Refuses when another live process holds the lock, whose lab (a test's,
+ * say) must not be stopped from under it.
+ * @param {string} file
+ */
+export function assertLabLockOurs(file) {
+  const other = holder(file);
+  if (other !== undefined) throw new Error(`The lab belongs to process ${other} (a test or bench that started it): it stops it itself`);
+}
+
+/**
+ * Lets go of the lock, once the lab is gone: a start waiting for it would
+ * otherwise clear the lab while this process is still stopping it.
  * @param {string} file
  */
 export function releaseLabLock(file) {
-  const other = holder(file);
-  if (other !== undefined) throw new Error(`The lab belongs to process ${other} (a test or bench that started it): it stops it itself`);
+  assertLabLockOurs(file);
   rmSync(file, { force: true });
 }

@@ -142,7 +142,7 @@ export async function removeHost(names, name, index) {
 export async function clearNetwork(names) {
   for (const ns of labNamespaces(names)) {
     await killAll(() => namespacePids(ns), `namespace ${ns}`);
-    run('ip', ['netns', 'delete', ns]);
+    run('ip', ['netns', 'delete', ns], { allowFail: true });
   }
   // The filter's `sleep` names no folder, but shares the filter's session.
   await killAll(() => sessionsOf(pidsMentioning(`${names.labDir}/vde/`)), 'the lab cables');
