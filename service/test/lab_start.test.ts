@@ -11,6 +11,8 @@ const { labStatus, startLab, stopLab } = lab;
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const SERVICE_DIR = new URL('..', import.meta.url).pathname;
 let started: StartedLab;
+// Once stopped, the lab may already be another test file's, which waited for it.
+let stopped = false;
 
 async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>) {
   const deadline = Date.now() + timeoutMs;
@@ -29,7 +31,9 @@ describe.skipIf(!asRoot)('the whole lab (as root on Linux)', () => {
     started = await startLab(options);
   }, 1_500_000);
 
-  afterAll(() => stopLab(), 120_000);
+  afterAll(async () => {
+    if (!stopped) await stopLab();
+  }, 120_000);
 
   it('shows one leader, one synchronous standby and one replica, and one balancer holding the shared address', async () => {
     // Replicas are copied from the leader after it starts, so the standbys may still be on their way.
@@ -61,6 +65,7 @@ describe.skipIf(!asRoot)('the whole lab (as root on Linux)', () => {
 
   it('stops leaving no namespace, bridge or forwarder behind', async () => {
     await stopLab();
+    stopped = true;
     expect(run('ip', ['netns', 'list']).stdout).not.toMatch(/^qvlab-/m);
     expect(run('ip', ['-o', 'link', 'show']).stdout).not.toMatch(/: qvlab/);
     expect(run('ip', ['-o', '-4', 'addr', 'show']).stdout).not.toContain('10.87.24.1/');
