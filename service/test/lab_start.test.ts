@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lab } from '../../bench/lab/lab_api.ts';
 import type { StartedLab } from '../../bench/lab/lab_api.ts';
+import { labControl } from '../../scripts/lab/lab_control.mjs';
+import { labNames } from '../../scripts/lab/names.mjs';
 import { run } from '../../scripts/lab/shell.mjs';
 
 const { labStatus, startLab, stopLab } = lab;
@@ -64,11 +66,13 @@ describe.skipIf(!asRoot)('the whole lab (as root on Linux)', () => {
   });
 
   it('stops leaving no namespace, bridge or forwarder behind', async () => {
-    await stopLab();
-    stopped = true;
+    // Stopped while the lock is still held, so that a file waiting for the lab cannot start one before the checks.
+    await labControl(labNames()).stop();
     expect(run('ip', ['netns', 'list']).stdout).not.toMatch(/^qvlab-/m);
     expect(run('ip', ['-o', 'link', 'show']).stdout).not.toMatch(/: qvlab/);
     expect(run('ip', ['-o', '-4', 'addr', 'show']).stdout).not.toContain('10.87.24.1/');
     await expect(fetch(started.url)).rejects.toThrow();
+    await stopLab();
+    stopped = true;
   }, 120_000);
 });
