@@ -27,7 +27,7 @@ const WAIT_FOR_LAB_MS = 1_800_000;
 
 type Replication = 'synchronous' | 'asynchronous';
 
-const settings = JSON.parse(readFileSync(LAB_SETTINGS, 'utf8')) as { sharedAddress: string } & Record<string, unknown>;
+const settings = JSON.parse(readFileSync(LAB_SETTINGS, 'utf8')) as { sharedAddress: string; root: string } & Record<string, unknown>;
 if (!/^10\.87\.24\.\d+$/.test(settings.sharedAddress)) throw new Error(`${settings.sharedAddress} is not on the lab's network`);
 const address = `http://${settings.sharedAddress}`;
 const folder = mkdtempSync(join(tmpdir(), 'quorvel-lab-scale-'));
@@ -50,7 +50,7 @@ const log = (line: string) => {
 async function labWith(replication: Replication): Promise<LabRows> {
   await lab.startLab({ settingsFile: settingsFile(replication), waitForLabMs: WAIT_FOR_LAB_MS, log });
   process.stderr.write(`Measuring the lab with ${replication} replication ...\n`);
-  return measureLab(address, replication, SECONDS);
+  return measureLab(address, settings.root, replication, SECONDS);
 }
 
 const passes: Pass[] = [];

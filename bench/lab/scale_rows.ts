@@ -4,7 +4,6 @@
 import { loadavg } from 'node:os';
 import type { LoadResult } from '../service/cycle_load.ts';
 import { cycleLoad, cycleLoadInProcesses, playEachPhoneOnce } from '../service/cycle_load.ts';
-import { sessionCpuSeconds } from '../service/process_cpu.ts';
 import type { PartName } from './scale_parts.ts';
 import { labParts } from './scale_parts.ts';
 import { status } from './lab_view.ts';
@@ -32,13 +31,14 @@ export interface LabRows {
   readonly balancer: string;
 }
 
-export async function measureLab(address: string, replication: string, seconds: number): Promise<LabRows> {
+/** `root`: the lab settings' root, with its {host}, where each host's data folders are. */
+export async function measureLab(address: string, root: string, replication: string, seconds: number): Promise<LabRows> {
   // Both rows meet known players only, as bench:scale's do: a new player costs more statements.
   await playEachPhoneOnce(address, PHONES, FIRST_PHONE);
   await cycleLoad(address, 2, PHONES, FIRST_PHONE);
-  const parts = labParts(await status());
-  const entries = Object.entries(parts.mainPids) as [PartName, readonly number[]][];
-  const cpuNow = () => Object.fromEntries(entries.map(([name, pids]) => [name, sessionCpuSeconds(pids)])) as Record<PartName, number>;
+  const parts = labParts(await status(), root);
+  const entries = Object.entries(parts.cpu) as [PartName, () => number][];
+  const cpuNow = () => Object.fromEntries(entries.map(([name, read]) => [name, read()])) as Record<PartName, number>;
   const loadAverage = loadavg()[0]!;
   const before = cpuNow();
   const at100 = await cycleLoadInProcesses(address, seconds, PHONES, FIRST_PHONE, 100, LOAD_PROCESSES);
