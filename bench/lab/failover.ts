@@ -57,7 +57,7 @@ async function observe(inject: () => Promise<Target>, settled: (target: Target) 
   }
   const logs = logsSince(mark);
   const errors = metricGrowth(errorsBefore, metricValues(await status(), DATABASE_ERRORS));
-  const operator = `${logs.lines} instance log lines, ${logs.aboutTheDatabase} on the database, ${logs.withStack} with a stack${logs.messages.length ? ` (${logs.messages.map((m) => JSON.stringify(m)).join(', ')})` : ''}; ${DATABASE_ERRORS} +${errors} over the instances that answer`;
+  const operator = `${logs.lines} instance log lines, ${logs.aboutTheDatabase} on the database, ${logs.withStack} with a stack${logs.messages.length ? ` (${logs.messages.map((m) => JSON.stringify(m)).join(', ')})` : ''}${logs.errors.length ? `; errors with a stack: ${logs.errors.map((e) => JSON.stringify(e)).join(', ')}` : ''}; ${DATABASE_ERRORS} +${errors} over the instances that answer`;
   return { run, game, operator };
 }
 

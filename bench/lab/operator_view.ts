@@ -32,6 +32,8 @@ export interface LogFigures {
   readonly withStack: number;
   /** The distinct messages, shortened, so the reader sees what was said (no phone is ever logged). */
   readonly messages: readonly string[];
+  /** The distinct errors of the lines with a stack (their message, not the stack). */
+  readonly errors: readonly string[];
 }
 
 export function logsSince(mark: LogMark): LogFigures {
@@ -44,11 +46,20 @@ export function logsSince(mark: LogMark): LogFigures {
     }
   };
   const messages = lines.map(messageOf);
+  const errorOf = (line: string) => {
+    try {
+      const { err } = JSON.parse(line) as { err?: { type?: string; message?: string; code?: string } };
+      return `${err?.type ?? 'Error'}${err?.code ? ` ${err.code}` : ''}: ${err?.message ?? '?'}`.slice(0, 160);
+    } catch {
+      return line.slice(0, 160);
+    }
+  };
   return {
     lines: lines.length,
     aboutTheDatabase: messages.filter((message) => /cannot be reached|answers again/.test(message)).length,
     withStack: lines.filter((line) => line.includes('"stack"')).length,
     messages: [...new Set(messages.map((message) => message.slice(0, 100)))].slice(0, 6),
+    errors: [...new Set(lines.filter((line) => line.includes('"stack"')).map(errorOf))].slice(0, 4),
   };
 }
 
