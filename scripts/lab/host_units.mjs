@@ -1,11 +1,11 @@
 // A host's units as the lab runs them: started in the host's order, each
 // under a supervisor whose id is recorded; a unit runs while its main
 // process does, and is looked after while its supervisor lives.
-// Killing a unit ends its whole session (Patroni's PostgreSQL with it);
+// Killing a unit ends its session and all it started (Patroni's PostgreSQL with it);
 // killing a host ends everything in its namespace at once.
 import { mkdirSync } from 'node:fs';
 import { findHost, mainPidFile, readMainPid, readPid, writePid } from './lab_state.mjs';
-import { isRunning, killAll, namespacePids, sessionPids, signal } from './processes.mjs';
+import { isRunning, killAll, namespacePids, signal, unitPids } from './processes.mjs';
 import { startUnit } from './unit_runner.mjs';
 
 /**
@@ -61,5 +61,10 @@ export async function killUnitProcesses(names, record, hostName, unit) {
   const pid = readPid(names, hostName, unit);
   if (pid === undefined) return;
   const ns = names.namespace(hostName);
-  await killAll(() => sessionPids(pid, namespacePids(ns)), `${unit} on ${hostName}`);
+  // Remembered across rounds: a child whose parent died first no longer shows as its descendant.
+  const seen = new Set();
+  await killAll(() => {
+    for (const each of unitPids(pid, namespacePids(ns))) seen.add(each);
+    return [...seen];
+  }, `${unit} on ${hostName}`);
 }

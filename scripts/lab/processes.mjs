@@ -22,13 +22,13 @@ export function isRunning(pid) {
   return stat !== undefined && stat.state !== 'Z';
 }
 
-/** @param {number} pid @returns {{ state: string; session: number } | undefined} */
+/** @param {number} pid @returns {{ state: string; parent: number; session: number } | undefined} */
 function readStat(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The program's name may hold spaces and parentheses; the fields after its last ")" do not.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0] ?? '', session: Number(fields[3]) };
+    return { state: fields[0] ?? '', parent: Number(fields[1]), session: Number(fields[3]) };
   } catch {
     return undefined;
   }
@@ -45,6 +45,27 @@ function allPids() {
 /** @param {number} session @param {number[]} [among] @returns {number[]} the session's processes */
 export function sessionPids(session, among = allPids()) {
   return among.filter((pid) => readStat(pid)?.session === session);
+}
+
+/**
+ * A unit's processes, as systemd's control group would hold them: its
+ * session, and every descendant of it, even one that made a session of its
+ * own (Patroni starts PostgreSQL so).
+ * @param {number} session
+ * @param {number[]} among
+ */
+export function unitPids(session, among) {
+  const found = new Set(sessionPids(session, among));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const pid of among) {
+      if (!found.has(pid) && found.has(readStat(pid)?.parent ?? -1)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
 }
 
 /**

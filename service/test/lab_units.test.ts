@@ -121,7 +121,7 @@ ExecStart=/usr/bin/node ${ECHO} serve 10.87.24.242 4402%i
       join(units, 'family.service'),
       `[Service]
 User=nobody
-ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
+ExecStart=/bin/sh -c "sleep 600 & setsid sleep 600 & wait"
 `,
     );
     lab.setUnits('u1', ['probe.service', 'echo@1.service', 'family.service']);
@@ -163,7 +163,7 @@ ExecStart=/bin/sh -c "sleep 600 & sleep 600 & wait"
     expect(readFileSync(`/proc/${pidOf('echo@1.service')}/status`, 'utf8')).toMatch(/^Uid:\s+65534/m);
   });
 
-  it("kills one unit with all its children and leaves the host's other units running", async () => {
+  it("kills one unit with all its children, even one in a session of its own, and leaves the host's other units running", async () => {
     const family = pidOf('family.service');
     const children = namespacePids(names.namespace('u1')).filter((pid) => readFileSync(`/proc/${pid}/stat`, 'utf8').includes(`) S ${family} `));
     expect(children.length).toBe(2);
