@@ -21,8 +21,7 @@ import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
 import { addOperations } from './health/operations.ts';
-import type { ReadinessCheck } from './health/readiness.ts';
-import { allOf, postgresReadiness, redisReadiness, sqliteReadiness } from './health/readiness.ts';
+import { postgresReadiness, sqliteReadiness } from './health/readiness.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
@@ -136,11 +135,6 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   }
 }
 
-/** The database, and Redis when the limits count there. */
-function readiness(database: ReadinessCheck, limitCounters: Redis | undefined): ReadinessCheck {
-  return limitCounters ? allOf([database, redisReadiness(limitCounters)]) : database;
-}
-
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const pool = await openPostgres(url, { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs });
   try {
@@ -160,12 +154,12 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     pool.on('error', (error) => guard.failed(error));
     const metrics = createServiceMetrics();
     metrics.watchPool(pool);
-    await addOperations(app, settings, metrics, readiness(postgresReadiness(pool), limitCounters));
+    await addOperations(app, settings, metrics, postgresReadiness(pool));
     await app.register(quizService, {
       settings,
       game: guardedGameService(createPostgresQuizGame(pool, options.game), guard),
       feedback: { add: (message, contact) => guard.watch(postgresFeedback.add(pool, message, contact)) },
-      ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET) } } : {}),
+      ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET), reachable: metrics.watchRedis() } } : {}),
     });
     return app;
   } catch (error) {
@@ -218,14 +212,14 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
       await started.stop();
       db.close();
     });
-    await addOperations(app, settings, metrics, readiness(sqliteReadiness(db), limitCounters));
+    await addOperations(app, settings, metrics, sqliteReadiness(db));
     const feedback = createFeedbackRepository(db);
     const addFeedback = db.transaction((message: string, contact: string | undefined) => feedback.add(message, contact));
     await app.register(quizService, {
       settings,
       game: embeddedGameService(createQuizGame(db, options.game), commits),
       feedback: { add: (message, contact) => commits.run(addFeedback, message, contact) },
-      ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret } } : {}),
+      ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret, reachable: metrics.watchRedis() } } : {}),
     });
     return app;
   } catch (error) {

@@ -8,54 +8,16 @@ import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { until } from './helpers/http_calls.ts';
+import { players } from './helpers/players_load.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_fixture.ts';
 
 const TIMEOUT_MS = 1_000;
+/** This file's own server, in a range apart from the other files that run beside it. */
+const POSTGRES_PORT = 41001;
 const PASSWORD = 'pg-secret-7731';
 /** Generous: a 503 must come within the bound, plus what a busy machine adds. */
 const SLOWEST_REFUSAL_MS = TIMEOUT_MS + 4_000;
-
-interface Seen {
-  readonly status: number;
-  readonly ms: number;
-  readonly retryAfter: string | null;
-  readonly at: number;
-}
-
-/** Players asking and answering over real HTTP until told to stop. */
-function players(origin: string, count: number) {
-  const seen: Seen[] = [];
-  let stop = false;
-  const call = async (path: string, init?: RequestInit) => {
-    const sent = Date.now();
-    const reply = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(20_000) });
-    const body = (await reply.json()) as { question?: { id: string; answer: string } };
-    seen.push({ status: reply.status, ms: Date.now() - sent, retryAfter: reply.headers.get('retry-after'), at: Date.now() });
-    if (reply.status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
-    return body;
-  };
-  const running = Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const phone = `07730000${String(i).padStart(2, '0')}`;
-      while (!stop) {
-        const { question } = await call(`/api/nextquestion?user_phone=${phone}`);
-        if (question) {
-          await call('/api/respond', { method: 'POST', body: new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer }) });
-        }
-      }
-    }),
-  );
-  return {
-    seen,
-    okSince: (time: number) => seen.filter((entry) => entry.at > time && entry.status === 200).length,
-    async stop() {
-      stop = true;
-      await running;
-      return seen;
-    },
-  };
-}
 
 describe('a service whose PostgreSQL goes away', () => {
   let cluster: PrivatePostgres;
@@ -64,7 +26,7 @@ describe('a service whose PostgreSQL goes away', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    cluster = await startPrivatePostgres();
+    cluster = await startPrivatePostgres({ port: POSTGRES_PORT });
     const pool = await openPostgres(cluster.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(500)), 'json');
     await pool.end();

@@ -1,4 +1,3 @@
-import type { Redis } from 'ioredis';
 import type { Db } from '../db/database.ts';
 import { listMigrations } from '../db/migrate.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
@@ -47,22 +46,4 @@ export function postgresReadiness(pool: PgPool): ReadinessCheck {
       return 'the database cannot be reached';
     }
   };
-}
-
-/** The Redis that counts the rate limits answers. */
-export function redisReadiness(redis: Redis): ReadinessCheck {
-  return async () => {
-    if (redis.status !== 'ready') return 'Redis cannot be reached';
-    try {
-      await withinBound(redis.ping(), 'Redis');
-      return undefined;
-    } catch {
-      return 'Redis cannot be reached';
-    }
-  };
-}
-
-/** The first failure of several checks run together. */
-export function allOf(checks: readonly ReadinessCheck[]): ReadinessCheck {
-  return async () => (await Promise.all(checks.map((check) => check()))).find((problem) => problem !== undefined);
 }

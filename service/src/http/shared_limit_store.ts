@@ -13,6 +13,8 @@ export interface SharedLimitStoreOptions {
   /** Keys counted per rule in this process while Redis is away; past it the oldest are forgotten. */
   readonly localKeys: number;
   readonly log: OutageLog;
+  /** Set to 1 while the counts are shared in Redis and 0 while this instance counts alone: the operator's metric of an outage. */
+  readonly reachable?: { set(value: number): void };
 }
 
 export const LIMIT_KEY_PREFIX = 'quorvel:limit:';
@@ -53,7 +55,7 @@ type CountCommand = (numberOfKeys: number, ...keysThenWindowsAndLimits: (string 
  * is still held to the limit per instance, and the game goes on. The loss
  * and the return are each logged once.
  */
-export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitStoreOptions): LimitCounter {
+export function sharedLimitStore({ redis, secret, localKeys, log, reachable }: SharedLimitStoreOptions): LimitCounter {
   // Sent as EVALSHA; the client loads the script on each new connection and again on NOSCRIPT.
   redis.defineCommand('quorvelCountAll', { lua: COUNT_SCRIPT });
   const countAll = (redis as unknown as { quorvelCountAll: CountCommand }).quorvelCountAll.bind(redis);
@@ -67,18 +69,21 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
     tryAgainAt = Date.now() + RETRY_AFTER_FAILURE_MS;
     if (awaySince !== undefined) return;
     awaySince = Date.now();
+    reachable?.set(0);
     log.error({ part: 'Redis', cause: describeFailure(error) }, 'Redis cannot be reached: each instance counts the rate limits on its own until it is back');
   }
   function back(): void {
     if (awaySince === undefined) return;
     log.warn({ part: 'Redis', outageMs: Date.now() - awaySince }, 'Redis answers again: the rate limits are shared again');
     awaySince = undefined;
+    reachable?.set(1);
     tryAgainAt = 0;
     // Counts of the outage stay here; the shared ones take over from now.
     for (const counts of counted) counts.forget();
   }
   redis.on('error', lost);
   redis.on('ready', back);
+  reachable?.set(redis.status === 'ready' ? 1 : 0);
 
   // A phone or an address comes back request after request, under every
   // rule that counts it: its hash is made once, while it keeps coming.
