@@ -16,7 +16,7 @@ import { startUnansweredSweep } from './db/unanswered_sweep.ts';
 import { postgresUnansweredPlayers } from './repositories/postgres/unanswered_players.ts';
 import { createUnansweredPlayersRepository } from './repositories/unanswered_players_repository.ts';
 import { postgresFailureReason } from './db/postgres/failures.ts';
-import { openPostgres } from './db/postgres/pool.ts';
+import { openPostgres, probeWritable } from './db/postgres/pool.ts';
 import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
@@ -150,15 +150,17 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
       log: app.log,
       classify: postgresFailureReason,
       retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
+      probe: { run: () => probeWritable(url, Math.min(PROBE_BOUND_MS, settings.databaseTimeoutMs / 2)), everyMs: PROBE_EVERY_MS },
     });
+    app.addHook('onClose', async () => guard.stop());
     pool.on('error', (error) => guard.failed(error));
     const metrics = createServiceMetrics();
     metrics.watchPool(pool);
-    await addOperations(app, settings, metrics, postgresReadiness(pool));
+    await addOperations(app, settings, metrics, postgresReadiness(pool, guard));
     await app.register(quizService, {
       settings,
       game: guardedGameService(createPostgresQuizGame(pool, options.game), guard),
-      feedback: { add: (message, contact) => guard.watch(postgresFeedback.add(pool, message, contact)) },
+      feedback: { add: (message, contact) => guard.watch(() => postgresFeedback.add(pool, message, contact)) },
       ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET), reachable: metrics.watchRedis() } } : {}),
     });
     return app;
@@ -167,6 +169,14 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     throw error;
   }
 }
+
+/**
+ * While PostgreSQL is known to be away, one probe at a time looks for it
+ * this often, each given at most this long (or half a request's bound):
+ * the outage ends within some hundreds of milliseconds of its return.
+ */
+const PROBE_EVERY_MS = 250;
+const PROBE_BOUND_MS = 1_000;
 
 /** The sweep of players who never answered, unless the settings turn it off; its failures are told and tried again later. */
 function sweepFor(settings: ServiceSettings, app: FastifyInstance, batch: PruneBatch): UnansweredSweep | undefined {

@@ -42,8 +42,8 @@ describe('a service whose PostgreSQL goes away', () => {
     lines.length = 0;
   });
 
-  const start = async () => {
-    app = await build(testSettings(makeDataDir(), { databaseUrl: url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn' }), {
+  const start = async (databaseTimeoutMs = TIMEOUT_MS) => {
+    app = await build(testSettings(makeDataDir(), { databaseUrl: url, databaseTimeoutMs, logLevel: 'warn' }), {
       logStream: { write: (line) => void lines.push(line) },
     });
     return app.listen({ port: 0, host: '127.0.0.1' });
@@ -99,6 +99,37 @@ describe('a service whose PostgreSQL goes away', () => {
     },
     60_000,
   );
+
+  it('answers 503 at once, not after its bound, once it knows PostgreSQL is frozen, and serves again soon after the thaw', async () => {
+    // The default bound: each request waited all of it before the outage was known.
+    const origin = await start(5_000);
+    const load = players(origin, 12);
+    await until(() => load.okSince(0) > 20, 'play to start');
+    frozen = postgresProcesses();
+    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    let thawedAt = Infinity;
+    try {
+      await until(() => load.seen.some((entry) => entry.status === 503), 'the first refusal', 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+    } finally {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      thawedAt = Date.now();
+    }
+    await until(() => load.okSince(thawedAt) > 20, 'play to go on after the thaw', 20_000);
+    const seen = await load.stop();
+
+    const knownAt = seen.find((entry) => entry.status === 503)!.at;
+    const whileKnown = seen.filter((entry) => entry.sentAt > knownAt && entry.at < thawedAt);
+    expect(whileKnown.length).toBeGreaterThan(50);
+    expect(whileKnown.filter((entry) => entry.status !== 503 || entry.retryAfter !== '5')).toEqual([]);
+    // Generous for a busy machine: the bound they no longer wait is 5 s.
+    expect(Math.max(...whileKnown.map((entry) => entry.ms))).toBeLessThan(1_000);
+    const firstServed = seen.find((entry) => entry.sentAt > thawedAt && entry.status === 200)!;
+    expect(firstServed.at - thawedAt).toBeLessThan(5_000);
+    expect(new Set(seen.map((entry) => entry.status))).toEqual(new Set([200, 503]));
+    expect(lines.filter((line) => line.includes('PostgreSQL cannot be reached'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('a service whose PostgreSQL connections are ended by the administrator', () => {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { DatabaseGuard } from '../db/database_guard.ts';
 import { listMigrations } from '../db/migrate.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { listPostgresMigrations } from '../db/postgres/migrate.ts';
@@ -32,10 +33,15 @@ export function sqliteReadiness(db: Db): ReadinessCheck {
   };
 }
 
-/** The PostgreSQL server answers, with the schema of this build. */
-export function postgresReadiness(pool: PgPool): ReadinessCheck {
+/**
+ * The PostgreSQL server answers, with the schema of this build. While the
+ * guard knows of an outage the answer is no at once, and the pool's
+ * connections are not tied up by checks that would only wait.
+ */
+export function postgresReadiness(pool: PgPool, guard: Pick<DatabaseGuard, 'down'>): ReadinessCheck {
   const latest = newest(listPostgresMigrations());
   return async () => {
+    if (guard.down) return 'the database cannot be reached';
     try {
       const { rows } = await withinBound(
         pool.query<{ v: number | null }>({ name: 'readiness', text: 'SELECT max(version) AS v FROM schema_migrations' }),
