@@ -12,12 +12,14 @@ import { players } from './helpers/players_load.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_fixture.ts';
+import { startStandby } from './helpers/postgres_standby.ts';
 import type { TcpProxy } from './helpers/tcp_proxy.ts';
 import { startTcpProxy } from './helpers/tcp_proxy.ts';
 
 /** This file's own servers, in a range apart from the other files that run beside it. */
 const POSTGRES_PORT = 41031;
 const PROXY_PORT = 41032;
+const STANDBY_PORT = 41033;
 const TIMEOUT_MS = 1_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,6 +88,11 @@ describe('a service whose PostgreSQL leader moves', () => {
     expectOnly200Or503(seen);
     expect(seen.filter((entry) => entry.status === 503 && entry.at > downAt).length).toBeGreaterThan(0);
     expect(failedRequests()).toEqual([]);
+    // Each outage, the ended connections' and the restart's, said once as it began and once as it ended.
+    const began = lines.filter((line) => line.includes('PostgreSQL cannot be reached')).length;
+    expect(began).toBeGreaterThanOrEqual(1);
+    expect(began).toBeLessThanOrEqual(2);
+    expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(began);
   });
 
   it('answers 503, never 500, while the server takes no writes, and plays on once it takes them again', { timeout: 60_000 }, async () => {
@@ -115,7 +122,8 @@ describe('a service whose PostgreSQL leader moves', () => {
     expectOnly200Or503(seen);
     expect(seen.filter((entry) => entry.status === 503 && entry.at > demotedAt && entry.at < writableAt).length).toBeGreaterThan(0);
     expect(failedRequests()).toEqual([]);
-    expect(lines.some((line) => line.includes('PostgreSQL cannot be reached') && line.includes('25006'))).toBe(true);
+    expect(lines.filter((line) => line.includes('PostgreSQL cannot be reached'))).toEqual([expect.stringContaining('"code":"25006"')]);
+    expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(1);
   });
 
   it('answers 503 to an answer whose connection is cut while its call runs, and counts it once when it is sent again', { timeout: 60_000 }, async () => {
@@ -165,5 +173,44 @@ describe('a service whose PostgreSQL leader moves', () => {
     expect(again).toMatchObject({ status: 200, body: { status: 'ALREADY_ANSWERED' } });
     expect((await next()).stats).toMatchObject({ 'Score: ': '2' });
     expect(failedRequests()).toEqual([]);
+  });
+
+  it('answers 503 while its address reaches a standby once the leader is gone, and plays on, every score right, once the standby is promoted', { timeout: 90_000 }, async () => {
+    proxy = await startTcpProxy(PROXY_PORT, POSTGRES_PORT);
+    const origin = await serve(2_000, (url) => proxy!.through(url));
+    const standby = await startStandby(POSTGRES_PORT, STANDBY_PORT);
+    let halted = false;
+    try {
+      const load = players(origin, 12);
+      await until(() => load.okSince(0) > 30, 'play to start');
+      await server.halt();
+      halted = true;
+      // The address now reaches the standby, as one that a balancer still sent to would.
+      proxy.sendTo(standby.port);
+      proxy.cutAll();
+      const movedAt = Date.now();
+      await until(() => load.seen.some((entry) => entry.status === 503 && entry.at > movedAt), 'a write refused by the standby', 10_000);
+      await sleep(2_000);
+      await standby.promote();
+      const promotedAt = Date.now();
+      await until(() => load.okSince(promotedAt) > 30, 'play to go on on the promoted standby', 20_000);
+      const seen = await load.stop();
+
+      expectOnly200Or503(seen);
+      expect(seen.filter((entry) => entry.status === 503 && entry.at > movedAt && entry.at < promotedAt).length).toBeGreaterThan(0);
+      expect(failedRequests()).toEqual([]);
+      // One outage, from the leader's end to the promotion: the probes found the standby unwritable all along.
+      expect(lines.filter((line) => line.includes('PostgreSQL cannot be reached'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(1);
+      // Every player answers right: a score is the count of their answers, whatever the move cut short.
+      const { rows } = await asAdmin(
+        (admin) => admin.query('SELECT p.phone FROM players p WHERE p.score <> (SELECT count(*) FROM answers a WHERE a.player_id = p.id AND a.correct = 1)'),
+        proxy.through(database!.url),
+      );
+      expect(rows).toEqual([]);
+    } finally {
+      await standby.stop();
+      if (halted) await server.start();
+    }
   });
 });
