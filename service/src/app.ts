@@ -16,7 +16,7 @@ import { startUnansweredSweep } from './db/unanswered_sweep.ts';
 import { postgresUnansweredPlayers } from './repositories/postgres/unanswered_players.ts';
 import { createUnansweredPlayersRepository } from './repositories/unanswered_players_repository.ts';
 import { postgresFailureReason } from './db/postgres/failures.ts';
-import { openPostgres, probeWritable } from './db/postgres/pool.ts';
+import { dropIdleConnections, openPostgres, probeWritable } from './db/postgres/pool.ts';
 import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
@@ -150,7 +150,12 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
       log: app.log,
       classify: postgresFailureReason,
       retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
-      probe: { run: () => probeWritable(url, Math.min(PROBE_BOUND_MS, settings.databaseTimeoutMs / 2)), everyMs: PROBE_EVERY_MS },
+      probe: {
+        run: () => probeWritable(url, Math.min(PROBE_BOUND_MS, settings.databaseTimeoutMs / 2)),
+        everyMs: PROBE_EVERY_MS,
+        // Connections from before the outage may reach a server that is no longer the leader.
+        ended: () => dropIdleConnections(pool),
+      },
     });
     app.addHook('onClose', async () => guard.stop());
     pool.on('error', (error) => guard.failed(error));

@@ -116,6 +116,8 @@ describe('the database guard', () => {
     const answers: Array<(ok: boolean) => void> = [];
     let running = 0;
     let mostAtOnce = 0;
+    // Whether the outage was still known when the probe that ends it said so.
+    const endedWhileDown: boolean[] = [];
     const guard = createDatabaseGuard({
       part: 'PostgreSQL',
       log: { error: (_details, message) => void lines.push(message), warn: (_details, message) => void lines.push(message) },
@@ -123,6 +125,7 @@ describe('the database guard', () => {
       retryAfterSeconds: 5,
       probe: {
         everyMs: 10,
+        ended: () => void endedWhileDown.push(guard.down),
         run: () => {
           running += 1;
           mostAtOnce = Math.max(mostAtOnce, running);
@@ -140,11 +143,11 @@ describe('the database guard', () => {
       await until(() => answers.length > 0, 'a probe');
       return answers.shift()!;
     };
-    return { guard, lines, nextProbe, mostAtOnce: () => mostAtOnce, waiting: () => answers.length };
+    return { guard, lines, nextProbe, endedWhileDown, mostAtOnce: () => mostAtOnce, waiting: () => answers.length };
   };
 
   it('once an outage is known, refuses at once without calling the database, probing one at a time until a probe succeeds', async () => {
-    const { guard, lines, nextProbe, mostAtOnce } = probed();
+    const { guard, lines, nextProbe, endedWhileDown, mostAtOnce } = probed();
     await guard.watch(() => Promise.reject(withCode('ECONNRESET'))).catch(() => {});
     expect(guard.down).toBe(true);
     let called = 0;
@@ -158,6 +161,8 @@ describe('the database guard', () => {
     await until(() => !guard.down, 'the probe to end the outage');
     expect(await call()).toBe(1);
     expect(mostAtOnce()).toBe(1);
+    // Told once, before any call could go through.
+    expect(endedWhileDown).toEqual([true]);
     expect(lines).toEqual(['PostgreSQL cannot be reached; requests that need it are answered 503 until it is back', 'PostgreSQL answers again']);
     guard.stop();
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,10 @@ const POSTGRES_PORT = 41031;
 const PROXY_PORT = 41032;
 const STANDBY_PORT = 41033;
 const TIMEOUT_MS = 1_000;
+
+/** The processes a server's main process started: one per connection, and its helpers. */
+const childrenOf = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -211,6 +216,43 @@ describe('a service whose PostgreSQL leader moves', () => {
     } finally {
       await standby.stop();
       if (halted) await server.start();
+    }
+  });
+
+  it('plays on after one outage when the leader hangs and its address moves to a promoted standby, its hung connections closed', { timeout: 90_000 }, async () => {
+    proxy = await startTcpProxy(PROXY_PORT, POSTGRES_PORT);
+    const origin = await serve(2_000, (url) => proxy!.through(url));
+    const standby = await startStandby(POSTGRES_PORT, STANDBY_PORT);
+    let frozen: number[] = [];
+    let thawed = false;
+    try {
+      // Many players fill the pool; the two that go on leave most of it idle.
+      const warm = players(origin, 12, '077900');
+      await until(() => warm.okSince(0) > 50, 'the pool to fill');
+      await warm.stop();
+      const load = players(origin, 2);
+      await until(() => load.okSince(0) > 20, 'play to start');
+      // A host that hangs: its connections neither answer nor close.
+      frozen = [server.pid, ...childrenOf(server.pid)];
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      proxy.sendTo(standby.port);
+      await standby.promote();
+      const movedAt = Date.now();
+      await until(() => load.okSince(movedAt) > 50, 'play to go on on the new leader', 30_000);
+      const seen = await load.stop();
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      thawed = true;
+
+      expectOnly200Or503(seen);
+      expect(failedRequests()).toEqual([]);
+      // Lent again, each idle connection to the hung leader would have held a request for the whole bound and begun an outage of its own.
+      expect(lines.filter((line) => line.includes('PostgreSQL cannot be reached'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(1);
+      const served = seen.filter((entry) => entry.sentAt > movedAt).findIndex((entry) => entry.status === 200);
+      expect(seen.filter((entry) => entry.sentAt > movedAt).slice(served).filter((entry) => entry.status !== 200)).toEqual([]);
+    } finally {
+      if (!thawed) for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      await standby.stop();
     }
   });
 });

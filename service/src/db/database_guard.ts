@@ -31,6 +31,12 @@ export interface OutageProbe {
   run(): Promise<unknown>;
   /** The pause between one probe's end and the next one's start. */
   readonly everyMs: number;
+  /**
+   * Called as a probe ends an outage, before any request is let through:
+   * what was kept from before it (open connections) may still lead where
+   * the probe no longer does.
+   */
+  readonly ended?: () => void;
 }
 
 export interface DatabaseGuard {
@@ -112,7 +118,11 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
     clearTimeout(probing);
     probing = setTimeout(() => {
       void probe.run().then(
-        () => recovered(),
+        () => {
+          if (outage === undefined) return;
+          probe.ended?.();
+          recovered();
+        },
         () => {
           if (outage !== undefined) probeAfter(probe.everyMs);
         },

@@ -101,3 +101,16 @@ export async function probeWritable(url: string, boundMs: number): Promise<void>
     client.end().catch(() => {});
   }
 }
+
+/**
+ * Closes the connections `pool` holds idle, before any query asked for
+ * after this call can be lent one: the pool serves its callers in turn.
+ */
+export function dropIdleConnections(pool: PgPool): void {
+  for (let idle = pool.idleCount; idle > 0; idle -= 1) {
+    void pool.connect().then(
+      (client) => client.release(true),
+      () => {},
+    );
+  }
+}
