@@ -93,11 +93,13 @@ interface Tally {
   lastFailureAt: number;
   /** The longest any reply took, in ms. */
   slowestMs: number;
+  /** Replies of any status that took 400 ms or more: those that waited on a hung part. */
+  slowReplies: number;
 }
 
 /** Players who each ask for a question and answer it, over and over, until `stopAt`. */
 async function play(origin: string, players: number, stopAt: () => boolean, phonePrefix = '0790', thinkMs = 0): Promise<Tally> {
-  const tally: Tally = { statuses: new Map(), busyMs: [], missingRetryAfter: 0, lastFailureAt: 0, slowestMs: 0 };
+  const tally: Tally = { statuses: new Map(), busyMs: [], missingRetryAfter: 0, lastFailureAt: 0, slowestMs: 0, slowReplies: 0 };
   const started = Date.now();
   const count = (label: string) => tally.statuses.set(label, (tally.statuses.get(label) ?? 0) + 1);
   const call = async (url: string, init?: RequestInit): Promise<unknown> => {
@@ -107,6 +109,7 @@ async function play(origin: string, players: number, stopAt: () => boolean, phon
       const body = await reply.json().catch(() => undefined);
       count(String(reply.status));
       tally.slowestMs = Math.max(tally.slowestMs, Date.now() - sent);
+      if (Date.now() - sent >= 400) tally.slowReplies += 1;
       if (reply.status === 503) {
         tally.busyMs.push(Date.now() - sent);
         if (!reply.headers.get('retry-after')) tally.missingRetryAfter += 1;
@@ -154,6 +157,7 @@ function report(name: string, tally: Tally, extra: Record<string, unknown>): voi
         slowest503Ms: sorted.at(-1),
         slowerThan1s503s: sorted.filter((ms) => ms > 1_000).length,
         slowestReplyMs: tally.slowestMs,
+        repliesOf400MsOrMore: tally.slowReplies,
         without503RetryAfter: tally.missingRetryAfter,
         ...extra,
       },
