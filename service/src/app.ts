@@ -161,6 +161,7 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     pool.on('error', (error) => guard.failed(error));
     const metrics = createServiceMetrics();
     metrics.watchPool(pool);
+    metrics.watchDatabase(guard);
     await addOperations(app, settings, metrics, postgresReadiness(pool, guard));
     await app.register(quizService, {
       settings,
@@ -210,15 +211,14 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const commits = guardCommits(
-      rawCommits,
-      createDatabaseGuard({
-        part: 'SQLite',
-        log: app.log,
-        classify: sqliteFailureReason,
-        retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
-      }),
-    );
+    const guard = createDatabaseGuard({
+      part: 'SQLite',
+      log: app.log,
+      classify: sqliteFailureReason,
+      retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
+    });
+    metrics.watchDatabase(guard);
+    const commits = guardCommits(rawCommits, guard);
     const { pruneBatch } = createUnansweredPlayersRepository(db);
     const sweep = sweepFor(settings, app, (cutoff, after, limit) => commits.run(pruneBatch, cutoff, after, limit));
     app.addHook('onClose', async () => {

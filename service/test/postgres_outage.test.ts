@@ -108,8 +108,11 @@ describe('a service whose PostgreSQL goes away', () => {
     frozen = postgresProcesses();
     for (const pid of frozen) process.kill(pid, 'SIGSTOP');
     let thawedAt = Infinity;
+    const available = async () => /^quorvel_database_available (\d)$/m.exec(await app!.metrics.registry.metrics())?.[1];
+    expect(await available()).toBe('1');
     try {
       await until(() => load.seen.some((entry) => entry.status === 503), 'the first refusal', 20_000);
+      expect(await available()).toBe('0');
       await new Promise((resolve) => setTimeout(resolve, 4_000));
     } finally {
       for (const pid of frozen) process.kill(pid, 'SIGCONT');
@@ -117,6 +120,7 @@ describe('a service whose PostgreSQL goes away', () => {
     }
     await until(() => load.okSince(thawedAt) > 20, 'play to go on after the thaw', 20_000);
     const seen = await load.stop();
+    expect(await available()).toBe('1');
 
     const knownAt = seen.find((entry) => entry.status === 503)!.at;
     const whileKnown = seen.filter((entry) => entry.sentAt > knownAt && entry.at < thawedAt);

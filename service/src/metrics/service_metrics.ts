@@ -20,6 +20,8 @@ export interface ServiceMetrics {
   watchRedis(): Gauge;
   /** Reads the pool's connections in use and waiting whenever the metrics are collected. */
   watchPool(pool: PoolView): void;
+  /** Reads whether an outage of the database is known whenever the metrics are collected. */
+  watchDatabase(guard: { readonly down: boolean }): void;
   /** Records the SQLite group commit's batch sizes and lock waits. */
   readonly groupCommit: GroupCommitObserver;
 }
@@ -83,6 +85,16 @@ export function createServiceMetrics(): ServiceMetrics {
         help: 'Whether the rate limits count in the shared Redis (1) or in this instance alone while Redis is away (0).',
         registers,
       }),
+    watchDatabase(guard) {
+      new Gauge({
+        name: 'quorvel_database_available',
+        help: 'Whether the database serves (1) or an outage is known (0): unreachable, out of disk or locked by another writer.',
+        registers,
+        collect() {
+          this.set(guard.down ? 0 : 1);
+        },
+      });
+    },
     watchPool(pool) {
       new Gauge({
         name: 'quorvel_database_pool_connections_in_use',
