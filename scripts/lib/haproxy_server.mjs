@@ -49,13 +49,14 @@ async function viewsOf(statsPort, count) {
  * requests and sees every instance up; on ports of its own, chosen again
  * when another program took one before HAProxy bound it.
  * @param {number[]} instancePorts
- * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number, balance?: 'by-phone' | 'roundrobin' }} [options]
+ * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number, statsPort?: number, balance?: 'by-phone' | 'roundrobin' }} [options]
+ *   port and statsPort: numbers of the caller's range; else found free
  * @returns {Promise<Balancer>}
  */
-export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given, balance } = {}) {
+export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given, statsPort: givenStats, balance } = {}) {
   /** @param {number} port */
   const launch = async (port) => {
-    const statsPort = await freePort(HOST);
+    const statsPort = givenStats ?? (await freePort(HOST));
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-haproxy-'));
     const config = join(folder, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort, httpReuse, balance }), { mode: 0o600 });
