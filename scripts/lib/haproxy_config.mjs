@@ -6,6 +6,14 @@ import { postgresSection } from './haproxy_postgres_section.mjs';
 import { statsSection } from './haproxy_stats_section.mjs';
 import { configWord, endpoint } from './haproxy_words.mjs';
 
+/**
+ * On one machine HAProxy connects to the instances from this address of its
+ * own, and the instances trust X-Forwarded-For only from it: a client that
+ * reaches an instance directly from the usual 127.0.0.1 is taken at its
+ * word no more than any player is.
+ */
+export const LOOPBACK_BALANCER_SOURCE = '127.0.0.2';
+
 const UNAVAILABLE_BODY = JSON.stringify({
   error: 'UNAVAILABLE',
   message: 'The service is unavailable; please try again in a few seconds.',
@@ -93,7 +101,7 @@ export function haproxyConfig({
   maxConnPerInstance = 64,
   queueTimeoutMs = 10_000,
   balance = 'by-phone',
-  connectionsPerSource = 1000,
+  connectionsPerSource = 2000,
   connectionRatePerSource = 5000,
 }) {
   const binds = bind ?? (host !== undefined && port !== undefined ? [{ address: host, port }] : []);
@@ -164,10 +172,10 @@ const slowClientTimeouts = `  timeout http-request 10s
 /**
  * One address may hold only so many connections, so that no one client
  * fills HAProxy's maxconn and leaves every other player waiting. A carrier
- * NAT puts many phones behind one address; each holds one or two
- * keep-alive connections, so the bound leaves room for several hundred
- * players there at once, and the rate for each of them reconnecting every
- * few seconds.
+ * NAT puts thousands of phones behind one address, each holding one or two
+ * keep-alive connections while it plays: 2,000 leaves room for a thousand
+ * of them playing at once there, and still half of maxconn to everyone
+ * else. The rate lets each of them reconnect every few seconds.
  * @param {number} connections
  * @param {number} rate
  */

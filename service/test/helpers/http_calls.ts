@@ -11,13 +11,18 @@ export interface Reply {
  * One HTTP request from `from`, a loopback address of the caller's choosing:
  * each stands for a player on a machine of their own, as HAProxy sees it.
  */
-export function call(origin: string, method: 'GET' | 'POST', path: string, options: { form?: Record<string, string>; from?: string } = {}): Promise<Reply> {
+export function call(
+  origin: string,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { form?: Record<string, string>; from?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
   return new Promise((resolve, reject) => {
     const req = request(`${origin}${path}`, {
       method,
       localAddress: options.from ?? HOST,
-      headers: body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {},
+      headers: { ...options.headers, ...(body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}) },
     });
     req.setTimeout(20_000, () => req.destroy(new Error('no reply in 20 s')));
     req.once('error', reject);
