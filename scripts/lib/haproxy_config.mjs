@@ -118,7 +118,7 @@ defaults
   timeout connect 2s
   timeout client 30s
   timeout server 30s
-${slowClientTimeouts}
+${slowClientLines}
   # An instance busy with a burst answers its check late, not never: only
   # one that stays silent this long counts as a failed check.
   timeout check 3s
@@ -164,9 +164,13 @@ function instanceLine({ name, address, port, verifyHost }, tls) {
   return `  server ${configWord(name, 'server name')} ${endpoint(address, port, 'server')}${verify}`;
 }
 
-// A client that sends its request a byte at a time holds a connection
-// without ever reaching an instance; these close it.
-const slowClientTimeouts = `  timeout http-request 10s
+// A client that sends its request a byte at a time would hold a connection
+// here, or with a slow body one of an instance's few (maxconn). HAProxy takes
+// in each request whole before passing it on (retries and hashing by phone
+// need that too; round robin alone does not), and closes a connection whose
+// request, headers and body, takes longer than a bad mobile link needs.
+const slowClientLines = `  option http-buffer-request
+  timeout http-request 10s
   timeout http-keep-alive 10s`;
 
 /**

@@ -16,12 +16,21 @@ interface Probe {
   readonly done: Promise<{ closedByBalancer: number }>;
 }
 
+/** How a slow client starts its request, and what it then sends every 2 s without ever finishing. */
+const SLOW = {
+  headers: { start: (i: number) => `GET /api/nextquestion?user_phone=0778${String(i).padStart(6, '0')} HTTP/1.1\r\nHost: quiz\r\n`, every: (i: number) => `X-Slow-${i}: still typing\r\n` },
+  body: {
+    start: () => 'POST /api/respond HTTP/1.1\r\nHost: quiz\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\nuser_phone=0778',
+    every: () => '1',
+  },
+};
+
 /**
  * Connections from one address that each start a request and then send a
- * header line every 2 s, never finishing it; after PROBE_SECONDS the probe
- * closes whatever is still open.
+ * little more of it every 2 s; after PROBE_SECONDS the probe closes
+ * whatever is still open.
  */
-function slowClients(origin: string): Probe {
+function slowClients(origin: string, slow: (typeof SLOW)[keyof typeof SLOW]): Probe {
   const { hostname, port } = new URL(origin);
   const sockets: Socket[] = [];
   let closedByBalancer = 0;
@@ -30,8 +39,8 @@ function slowClients(origin: string): Probe {
     const socket = connect({ host: hostname, port: Number(port), localAddress: '127.0.0.1' });
     sockets.push(socket);
     socket.setNoDelay(true);
-    socket.once('connect', () => socket.write(`GET /api/nextquestion?user_phone=0778${String(i).padStart(6, '0')} HTTP/1.1\r\nHost: quiz\r\n`));
-    const timer = setInterval(() => socket.writable && socket.write(`X-Slow-${i}: still typing\r\n`), 2_000);
+    socket.once('connect', () => socket.write(slow.start(i)));
+    const timer = setInterval(() => socket.writable && socket.write(slow.every(i)), 2_000);
     socket.on('error', () => {});
     socket.on('data', () => {});
     return new Promise<void>((resolve) =>
@@ -80,7 +89,11 @@ describe('HAProxy under thousands of slow clients from one address', () => {
     killServers();
   });
 
-  it('keeps serving players from other addresses within a second, and closes every slow connection itself', { timeout: 60_000 }, async () => {
+  // Hashing by phone makes HAProxy wait for a whole request anyway: round robin does not.
+  it.each([
+    ['the headers come', SLOW.headers, 'by-phone'],
+    ['the body comes', SLOW.body, 'roundrobin'],
+  ] as const)('keeps serving players from other addresses within a second, and closes every slow connection itself, when %s slowly', { timeout: 60_000 }, async (_part, slow, balance) => {
     const dataDir = makeDataDir();
     importFixtures(dataDir, fixtureQuestions(20));
     const instance = await startServer({
@@ -90,9 +103,9 @@ describe('HAProxy under thousands of slow clients from one address', () => {
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_PHONE: '1000000',
     }).listening;
-    balancer = await startBalancer([Number(new URL(instance).port)]);
+    balancer = await startBalancer([Number(new URL(instance).port)], { balance });
 
-    const probe = slowClients(balancer.origin);
+    const probe = slowClients(balancer.origin, slow);
     await pause(1_000);
     const replies = [];
     for (let i = 0; i < 20; i += 1) {
