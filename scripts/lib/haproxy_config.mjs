@@ -118,7 +118,6 @@ defaults
   timeout connect 2s
   timeout client 30s
   timeout server 30s
-${slowClientLines}
   # An instance busy with a burst answers its check late, not never: only
   # one that stays silent this long counts as a failed check.
   timeout check 3s
@@ -132,6 +131,7 @@ ${slowClientLines}
 ${httpReuse ? `  http-reuse ${httpReuse}\n` : ''}
 frontend quorvel
 ${binds.map(playerBindLine).join('\n')}
+${slowClientLines}
 ${perSourceBounds(connectionsPerSource, connectionRatePerSource)}
 ${forwardedHeaders}
   default_backend instances
