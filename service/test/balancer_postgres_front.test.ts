@@ -1,26 +1,13 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findTool } from '../../scripts/lib/find_tool.mjs';
 import { haproxyConfig } from '../../scripts/lib/haproxy_config.mjs';
-import { portIsFree } from '../../scripts/lib/ports.mjs';
+import { freePorts, runHaproxy } from './helpers/haproxy_process.ts';
 import { until } from './helpers/http_calls.ts';
 
 const HOST = '127.0.0.1';
-
-/** Free ports of this test's own range, one per server it starts. */
-async function freePorts(count: number): Promise<number[]> {
-  const found: number[] = [];
-  for (let port = 42_100; port < 42_999 && found.length < count; port += 1) if (await portIsFree(port, HOST)) found.push(port);
-  return found;
-}
 
 /** A database host as HAProxy sees it: Patroni's /primary on one port, a TCP server on another that names itself first. */
 interface DatabaseHost {
@@ -88,10 +75,7 @@ describe('the database address in front of two Patroni hosts', () => {
         host.database.close();
       }
     });
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-haproxy-postgres-'));
-    const config = join(folder, 'haproxy.cfg');
-    writeFileSync(
-      config,
+    const haproxy = runHaproxy(
       haproxyConfig({
         bind: [{ address: HOST, port: players }],
         servers: [{ name: 'quiz1', address: HOST, port: rest1 }],
@@ -103,15 +87,8 @@ describe('the database address in front of two Patroni hosts', () => {
           ],
         },
       }),
-      { mode: 0o600 },
     );
-    const haproxy: ChildProcess = spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: 'ignore' });
-    const exited = new Promise((resolve) => haproxy.once('exit', resolve));
-    cleanups.push(async () => {
-      haproxy.kill('SIGKILL');
-      await exited;
-      rmSync(folder, { recursive: true, force: true });
-    });
+    cleanups.push(haproxy.stop);
 
     // Until its first checks, HAProxy counts both hosts up.
     const tenInARow = async (name: string) => (await Promise.all(Array.from({ length: 10 }, () => reached(front)))).every((got) => got === name);
