@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
-import { call } from '../../service/test/helpers/http_calls.ts';
+import { call } from '../../scripts/lib/loopback_call.mjs';
 import { portIsFree } from '../../scripts/lib/ports.mjs';
 import { initPostgres, postgresReady, postgresTool, serverUser, spawnPostgres } from '../../scripts/lib/postgres_server.mjs';
 
