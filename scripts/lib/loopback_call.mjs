@@ -13,17 +13,19 @@ import { request } from 'node:http';
  * @param {string} origin
  * @param {'GET' | 'POST'} method
  * @param {string} path
- * @param {{ form?: Record<string, string>, from?: string, headers?: Record<string, string>, timeoutMs?: number }} [options]
- *   `from` is 127.0.0.1 unless given; a form is sent as application/x-www-form-urlencoded
+ * @param {{ form?: Record<string, string>, from?: string, headers?: Record<string, string>, timeoutMs?: number, fresh?: boolean }} [options]
+ *   `from` is 127.0.0.1 unless given; a form is sent as application/x-www-form-urlencoded; `fresh` opens a
+ *   connection for this request alone rather than reusing an idle one
  * @returns {Promise<Reply>}
  */
 export function call(origin, method, path, options = {}) {
-  const { form, from = '127.0.0.1', headers, timeoutMs = 20_000 } = options;
+  const { form, from = '127.0.0.1', headers, timeoutMs = 20_000, fresh = false } = options;
   const body = form ? new URLSearchParams(form).toString() : undefined;
   return new Promise((resolve, reject) => {
     const req = request(`${origin}${path}`, {
       method,
       localAddress: from,
+      ...(fresh ? { agent: false } : {}),
       headers: { ...headers, ...(body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}) },
     });
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`no reply in ${timeoutMs / 1000} s`)));
