@@ -166,9 +166,10 @@ function instanceLine({ name, address, port, verifyHost }, tls) {
 
 // A client that sends its request a byte at a time would hold a connection
 // here, or with a slow body one of an instance's few (maxconn). HAProxy takes
-// in each request whole before passing it on (retries and hashing by phone
-// need that too; round robin alone does not), and closes a connection whose
-// request, headers and body, takes longer than a bad mobile link needs.
+// in each request whole before passing it on (the retries and hashing by
+// phone happen to wait for it too; round robin alone does not), and closes a
+// connection whose request, headers and body, takes longer than a bad mobile
+// link needs.
 const slowClientLines = `  option http-buffer-request
   timeout http-request 10s
   timeout http-keep-alive 10s`;
