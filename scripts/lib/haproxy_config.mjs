@@ -108,7 +108,8 @@ export function haproxyConfig({
   const instances = servers ?? (host !== undefined ? (instancePorts ?? []).map((p, i) => ({ name: `instance${i + 1}`, address: host, port: p })) : []);
   if (binds.length === 0) throw new Error('haproxyConfig needs bind, or host and port');
   if (instances.length === 0) throw new Error('haproxyConfig needs servers, or host and instancePorts');
-  const statsListeners = [...(statsPort !== undefined && host !== undefined ? [{ address: host, port: statsPort }] : []), ...(stats ? [stats] : [])];
+  if (statsPort !== undefined && stats !== undefined) throw new Error('haproxyConfig takes statsPort or stats, not both');
+  const statsListener = stats ?? (statsPort !== undefined && host !== undefined ? { address: host, port: statsPort } : undefined);
   return `global
   # Each connection takes two descriptors; 4,096 fits a usual 20,000 limit.
   maxconn 4096
@@ -146,7 +147,7 @@ ${source === undefined ? '' : `  source ${configWord(source, 'source')}\n`}  # R
   http-check expect status 200
   default-server check inter ${checkIntervalMs}ms fall 2 rise 1 maxconn ${maxConnPerInstance} weight 256${serverTls ? ` ssl verify required ca-file ${configWord(serverTls.caFile, 'serverTls caFile')} check-ssl` : ''}
 ${instances.map((server) => instanceLine(server, serverTls !== undefined)).join('\n')}
-${statsListeners.map(statsSection).join('')}${postgres ? postgresSection(postgres) : ''}`;
+${statsListener ? statsSection(statsListener) : ''}${postgres ? postgresSection(postgres) : ''}`;
 }
 
 /** @param {PlayerBind} bind */
@@ -201,9 +202,10 @@ const forwardedHeaders = `  http-request set-header X-Forwarded-For %[src]
 
 // A request whose instance died before answering is sent to another: a
 // repeated answer is refused as already given and the first one counts, so
-// a repeat does no harm. Retrying past a failed connection keeps a copy of
-// each request, and one larger than HAProxy's buffer (16 kB) is not retried;
-// the API's bodies are far smaller.
+// a repeat does no harm, and HAProxy 2.6 retries POST as it does GET.
+// Retrying past a failed connection keeps a copy of each request, and one
+// larger than HAProxy's buffer (16 kB) is not retried; the API's bodies are
+// far smaller. Each try after the first goes to another instance.
 const retryLines = `  retries 2
   option redispatch 1
   retry-on conn-failure empty-response response-timeout`;
