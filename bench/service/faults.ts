@@ -18,6 +18,7 @@ import { importQuestionsToPostgres } from '../../service/src/bank/import_questio
 import { DATABASE_FILE_NAME, openDatabase } from '../../service/src/db/database.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { fixtureQuestions } from '../../scripts/lib/fixture_questions.mjs';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
@@ -184,7 +185,7 @@ async function postgresOutage(how: 'stop' | 'kill' | 'freeze', instanceCount = 1
     const url = new URL(cluster.url);
     url.password = 'not-a-real-secret-4711';
     const instances: Instance[] = [];
-    for (let i = 0; i < instanceCount; i += 1) instances.push(await startInstance(BASE_PORT + i, { DATABASE_URL: url.toString(), TRUST_PROXY: HOST }));
+    for (let i = 0; i < instanceCount; i += 1) instances.push(await startInstance(BASE_PORT + i, { DATABASE_URL: url.toString(), TRUST_PROXY: LOOPBACK_BALANCER_SOURCE }));
     const balancer = instanceCount > 1 ? await startBalancer(instances.map((_, i) => BASE_PORT + i), balancerPorts()) : undefined;
     let stop = false;
     const loadStart = Date.now();
@@ -256,7 +257,7 @@ async function redisOutageBalanced(how: 'stop' | 'freeze'): Promise<void> {
     const pool = await openPostgres(cluster.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(2_000)), 'json');
     await pool.end();
-    const env = { DATABASE_URL: cluster.url, REDIS_URL: redis.url, TRUST_PROXY: HOST };
+    const env = { DATABASE_URL: cluster.url, REDIS_URL: redis.url, TRUST_PROXY: LOOPBACK_BALANCER_SOURCE };
     const instances = [await startInstance(BASE_PORT, env), await startInstance(BASE_PORT + 1, env)];
     const balancer = await startBalancer([BASE_PORT, BASE_PORT + 1], balancerPorts());
     let stop = false;

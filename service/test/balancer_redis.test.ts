@@ -4,6 +4,7 @@ import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import type { PrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import { startPrivateRedis } from '../../scripts/lib/redis_server.mjs';
 import { until } from './helpers/http_calls.ts';
@@ -36,7 +37,7 @@ describe('two instances behind HAProxy whose Redis fails', () => {
     const env = {
       DATABASE_URL: database.url,
       REDIS_URL: redis.url,
-      TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       QUORVEL_SAMPLE_QUESTIONS: 'off',
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_PHONE: '1000000',
