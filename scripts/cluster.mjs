@@ -18,7 +18,7 @@ import { clusterSecrets, operatorCommand } from './cluster/secrets.mjs';
 import { checkFree, clusterSettings, fail } from './cluster/settings.mjs';
 import { supervise } from './cluster/supervisor.mjs';
 import { findTool } from './lib/find_tool.mjs';
-import { haproxyConfig as haproxyConfigText } from './lib/haproxy_config.mjs';
+import { haproxyConfig as haproxyConfigText, LOOPBACK_BALANCER_SOURCE } from './lib/haproxy_config.mjs';
 import { asServerUser, serverUser } from './lib/postgres_server.mjs';
 import { buildForLocalService } from './local_build.mjs';
 import { buildService, hasBuild, serverEntry } from './service_build.mjs';
@@ -162,8 +162,9 @@ function startInstance(instancePort, metricsPort) {
       STATIC_DIR: outDir,
       DATABASE_URL: secrets.databaseUrl,
       REDIS_URL: secrets.redisUrl,
-      // The balancer on this machine tells each instance the player's address.
-      TRUST_PROXY: host,
+      // HAProxy tells each instance the player's address, from an address
+      // of its own that other local clients do not use unless they choose to.
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   });
@@ -196,7 +197,7 @@ if (!stopping && up.includes(false)) {
 
 const haproxyConfig = join(clusterDir, 'haproxy.cfg');
 if (!stopping) {
-  writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts }), { mode: 0o600 });
+  writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts, source: LOOPBACK_BALANCER_SOURCE }), { mode: 0o600 });
   // Players reach nothing while it is away, so it comes back as the others do.
   keep('haproxy', { name: 'HAProxy', start: () => child(haproxy, ['-f', haproxyConfig, '-db']) });
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
+import { call } from '../../scripts/lib/loopback_call.mjs';
 import { portIsFree } from '../../scripts/lib/ports.mjs';
 import { initPostgres, postgresReady, postgresTool, serverUser, spawnPostgres } from '../../scripts/lib/postgres_server.mjs';
 
@@ -503,22 +504,22 @@ interface Played {
 
 /**
  * Players who each ask for their question and answer it rightly, a few
- * times a second, through HAProxy, each from an address of their own (as
- * HAProxy is told it) so that the limits per address stay out of the way.
+ * times a second, through HAProxy, each from a loopback address of their
+ * own, as from a phone of their own, so that the limits per address stay
+ * out of the way.
  */
 function playersPlay(address: string, phones: string[]): { played: Played; stop(): Promise<Played> } {
   const played: Played = { ok: 0, failedAt: [], acknowledged: [] };
   let going = true;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const loops = phones.map(async (phone, i) => {
-    const headers = { 'x-forwarded-for': `10.99.0.${i + 1}` };
-    const request = async (path: string, init: RequestInit = {}) => {
+    const from = `127.0.0.${i + 20}`;
+    const request = async (method: 'GET' | 'POST', path: string, form?: Record<string, string>) => {
       try {
-        const reply = await fetch(`${address}${path}`, { ...init, headers: { ...headers, ...init.headers }, signal: AbortSignal.timeout(10_000) });
-        const body = await reply.text();
+        const reply = await call(address, method, path, { form, from });
         if (reply.status !== 200) throw new Error(String(reply.status));
         played.ok += 1;
-        return JSON.parse(body) as Reply;
+        return JSON.parse(reply.body) as Reply;
       } catch {
         played.failedAt.push(Date.now());
         await pause(200);
@@ -526,10 +527,9 @@ function playersPlay(address: string, phones: string[]): { played: Played; stop(
       }
     };
     while (going) {
-      const question = (await request(`api/nextquestion?user_phone=${phone}`))?.question;
+      const question = (await request('GET', `api/nextquestion?user_phone=${phone}`))?.question;
       if (question) {
-        const body = new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer });
-        const answered = await request('api/respond', { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        const answered = await request('POST', 'api/respond', { user_phone: phone, question_id: question.id, answer: question.answer });
         if (answered) played.acknowledged.push({ phone, questionId: question.id, at: Date.now() });
       }
       await pause(250);

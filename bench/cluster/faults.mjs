@@ -12,9 +12,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { postgresClientEnv } from '../../scripts/cluster/secrets.mjs';
+import { call } from '../../scripts/lib/loopback_call.mjs';
 import { listenerPid, onPort, startClusterScript, waitUntil } from './cluster_parts.mjs';
 
 const players = Number(process.env.PLAYERS ?? 80);
+// One loopback address each, from 127.0.0.10.
+if (!(players >= 1 && players <= 240)) throw new Error('PLAYERS must be from 1 to 240');
 const port = Number(process.env.PORT ?? 8787);
 const postgresPort = Number(process.env.CLUSTER_POSTGRES_PORT ?? 55432);
 const redisPort = Number(process.env.CLUSTER_REDIS_PORT ?? 56379);
@@ -30,22 +33,21 @@ async function startCluster(args) {
 }
 const stopCluster = () => cluster.stop();
 
-/** Each player asks for a question and answers it, a few times a second, from an address of their own. */
+/** Each player asks for a question and answers it, a few times a second, from a loopback address of their own. */
 function play(seconds) {
   const tally = { ok: 0, refused: 0, otherErrors: 0, statuses: {}, failures: [] };
   const until = Date.now() + seconds * 1000;
-  const request = async (path, init, forwardedFor) => {
+  const request = async (method, path, form, from) => {
     try {
-      const reply = await fetch(`${address}${path}`, { ...init, headers: { ...init?.headers, 'x-forwarded-for': forwardedFor }, signal: AbortSignal.timeout(10_000) });
-      const body = await reply.text();
+      const reply = await call(address, method, path, { form, from, timeoutMs: 10_000 });
       if (reply.status === 200) tally.ok += 1;
       else {
         tally.statuses[reply.status] = (tally.statuses[reply.status] ?? 0) + 1;
         tally.failures.push(Date.now());
       }
-      return reply.status === 200 ? JSON.parse(body || '{}') : undefined;
+      return reply.status === 200 ? JSON.parse(reply.body || '{}') : undefined;
     } catch (error) {
-      if (error?.cause?.code === 'ECONNREFUSED') tally.refused += 1;
+      if (error?.code === 'ECONNREFUSED') tally.refused += 1;
       else tally.otherErrors += 1;
       tally.failures.push(Date.now());
       // A client backs off a little after a failure rather than spinning.
@@ -55,17 +57,10 @@ function play(seconds) {
   };
   const loops = Array.from({ length: players }, async (_, i) => {
     const phone = String(771_000_000 + i).padStart(10, '0');
-    const forwardedFor = `10.77.${i >> 8}.${i & 255}`;
+    const from = `127.0.0.${10 + i}`;
     while (Date.now() < until) {
-      const next = await request(`/api/nextquestion?user_phone=${phone}`, {}, forwardedFor);
-      const question = next?.question;
-      if (question) {
-        await request('/api/respond', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer }).toString(),
-        }, forwardedFor);
-      }
+      const question = (await request('GET', `/api/nextquestion?user_phone=${phone}`, undefined, from))?.question;
+      if (question) await request('POST', '/api/respond', { user_phone: phone, question_id: question.id, answer: question.answer }, from);
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   });

@@ -1,9 +1,10 @@
 // What players and the operator see while a part of the service fails:
-// PostgreSQL stopped or its main process killed under load, Redis killed,
-// a full disk under SQLite, another writer holding SQLite's lock. Every
-// target is on loopback and every loop is bounded in count and time.
+// PostgreSQL stopped, its main process killed or all of it frozen under
+// load, Redis killed (or, behind HAProxy, stopped or frozen), a full disk
+// under SQLite, another writer holding SQLite's lock. Every target is on
+// loopback and every loop is bounded in count and time.
 //
-//   npm run bench:faults -- [postgres-stop|postgres-kill|postgres-stop-balanced|redis|disk|busy]
+//   npm run bench:faults -- [postgres-stop|postgres-kill|postgres-freeze|postgres-stop-balanced|redis|redis-stop-balanced|redis-freeze-balanced|disk|busy]
 // (disk mounts a small tmpfs, so it runs as root)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -17,6 +18,7 @@ import { importQuestionsToPostgres } from '../../service/src/bank/import_questio
 import { DATABASE_FILE_NAME, openDatabase } from '../../service/src/db/database.ts';
 import { openPostgres } from '../../service/src/db/postgres/pool.ts';
 import { fixtureQuestions } from '../../scripts/lib/fixture_questions.mjs';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { holdWriteLock } from '../../scripts/lib/lock_holder.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
@@ -90,11 +92,15 @@ interface Tally {
   missingRetryAfter: number;
   /** When the last reply that was not a 2xx came, from the start of the load. */
   lastFailureAt: number;
+  /** The longest any reply took, in ms. */
+  slowestMs: number;
+  /** Replies of any status that took 400 ms or more: those that waited on a hung part. */
+  slowReplies: number;
 }
 
 /** Players who each ask for a question and answer it, over and over, until `stopAt`. */
 async function play(origin: string, players: number, stopAt: () => boolean, phonePrefix = '0790', thinkMs = 0): Promise<Tally> {
-  const tally: Tally = { statuses: new Map(), busyMs: [], missingRetryAfter: 0, lastFailureAt: 0 };
+  const tally: Tally = { statuses: new Map(), busyMs: [], missingRetryAfter: 0, lastFailureAt: 0, slowestMs: 0, slowReplies: 0 };
   const started = Date.now();
   const count = (label: string) => tally.statuses.set(label, (tally.statuses.get(label) ?? 0) + 1);
   const call = async (url: string, init?: RequestInit): Promise<unknown> => {
@@ -103,6 +109,8 @@ async function play(origin: string, players: number, stopAt: () => boolean, phon
       const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(15_000) });
       const body = await reply.json().catch(() => undefined);
       count(String(reply.status));
+      tally.slowestMs = Math.max(tally.slowestMs, Date.now() - sent);
+      if (Date.now() - sent >= 400) tally.slowReplies += 1;
       if (reply.status === 503) {
         tally.busyMs.push(Date.now() - sent);
         if (!reply.headers.get('retry-after')) tally.missingRetryAfter += 1;
@@ -148,6 +156,9 @@ function report(name: string, tally: Tally, extra: Record<string, unknown>): voi
         earliest503Ms: sorted[0],
         median503Ms: sorted[Math.floor(sorted.length / 2)],
         slowest503Ms: sorted.at(-1),
+        slowerThan1s503s: sorted.filter((ms) => ms > 1_000).length,
+        slowestReplyMs: tally.slowestMs,
+        repliesOf400MsOrMore: tally.slowReplies,
         without503RetryAfter: tally.missingRetryAfter,
         ...extra,
       },
@@ -157,7 +168,15 @@ function report(name: string, tally: Tally, extra: Record<string, unknown>): voi
   );
 }
 
-async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<void> {
+/** The server's main process and every connection's, which SIGSTOP must all reach to freeze it. */
+function processesOf(pid: number): number[] {
+  return [pid, ...execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)];
+}
+
+/** HAProxy on the ports the environment names, if it names them. */
+const balancerPorts = () => ({ port: givenPort('BENCH_BALANCER_PORT'), statsPort: givenPort('BENCH_STATS_PORT') });
+
+async function postgresOutage(how: 'stop' | 'kill' | 'freeze', instanceCount = 1): Promise<void> {
   const cluster = await startPrivatePostgres({ port: givenPort('BENCH_POSTGRES_PORT') });
   try {
     const pool = await openPostgres(cluster.url, { max: 1 });
@@ -166,18 +185,21 @@ async function postgresOutage(how: 'stop' | 'kill', instanceCount = 1): Promise<
     const url = new URL(cluster.url);
     url.password = 'not-a-real-secret-4711';
     const instances: Instance[] = [];
-    for (let i = 0; i < instanceCount; i += 1) instances.push(await startInstance(BASE_PORT + i, { DATABASE_URL: url.toString(), TRUST_PROXY: HOST }));
-    const balancer = instanceCount > 1 ? await startBalancer(instances.map((_, i) => BASE_PORT + i)) : undefined;
+    for (let i = 0; i < instanceCount; i += 1) instances.push(await startInstance(BASE_PORT + i, { DATABASE_URL: url.toString(), TRUST_PROXY: LOOPBACK_BALANCER_SOURCE }));
+    const balancer = instanceCount > 1 ? await startBalancer(instances.map((_, i) => BASE_PORT + i), balancerPorts()) : undefined;
     let stop = false;
     const loadStart = Date.now();
     const load = play(balancer?.origin ?? instances[0]!.origin, PLAYERS, () => stop);
     await sleep(3_000);
     const before = instances.map((instance) => instance.lines.length);
     const downAt = Date.now();
+    const frozen = how === 'freeze' ? processesOf(cluster.pid) : [];
     if (how === 'stop') await cluster.halt();
-    else await cluster.kill();
+    else if (how === 'kill') await cluster.kill();
+    else for (const pid of frozen) process.kill(pid, 'SIGSTOP');
     await sleep(10_000);
-    await cluster.start();
+    if (how === 'freeze') for (const pid of frozen) process.kill(pid, 'SIGCONT');
+    else await cluster.start();
     const upAt = Date.now();
     await sleep(8_000);
     stop = true;
@@ -224,6 +246,42 @@ async function redisOutage(): Promise<void> {
   } finally {
     await redis.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Two instances on PostgreSQL behind HAProxy, sharing one Redis that is stopped or frozen for 10 s. */
+async function redisOutageBalanced(how: 'stop' | 'freeze'): Promise<void> {
+  const cluster = await startPrivatePostgres({ port: givenPort('BENCH_POSTGRES_PORT') });
+  let redis = await startPrivateRedis({ port: givenPort('BENCH_REDIS_PORT') });
+  try {
+    const pool = await openPostgres(cluster.url, { max: 1 });
+    await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(2_000)), 'json');
+    await pool.end();
+    const env = { DATABASE_URL: cluster.url, REDIS_URL: redis.url, TRUST_PROXY: LOOPBACK_BALANCER_SOURCE };
+    const instances = [await startInstance(BASE_PORT, env), await startInstance(BASE_PORT + 1, env)];
+    const balancer = await startBalancer([BASE_PORT, BASE_PORT + 1], balancerPorts());
+    let stop = false;
+    const load = play(balancer.origin, PLAYERS, () => stop);
+    await sleep(3_000);
+    const before = instances.map((instance) => instance.lines.length);
+    if (how === 'stop') await redis.stop();
+    else process.kill(redis.pid, 'SIGSTOP');
+    await sleep(10_000);
+    if (how === 'stop') redis = await startPrivateRedis({ port: redis.port });
+    else process.kill(redis.pid, 'SIGCONT');
+    await sleep(8_000);
+    stop = true;
+    const tally = await load;
+    const checkFailures = (await balancer.instances()).map((view) => view.checkFailures);
+    await balancer.stop();
+    for (const instance of instances) await instance.stop();
+    report(`redis-${how}, 2 instances behind HAProxy`, tally, {
+      haproxyCheckFailures: checkFailures,
+      ...logFigures(instances.flatMap((instance, i) => instance.lines.slice(before[i]))),
+    });
+  } finally {
+    await redis.stop();
+    await cluster.stop();
   }
 }
 
@@ -328,8 +386,11 @@ async function busyBound(): Promise<void> {
 const scenarios: Record<string, () => Promise<void>> = {
   'postgres-stop': () => postgresOutage('stop'),
   'postgres-kill': () => postgresOutage('kill'),
+  'postgres-freeze': () => postgresOutage('freeze'),
   'postgres-stop-balanced': () => postgresOutage('stop', 2),
   redis: redisOutage,
+  'redis-stop-balanced': () => redisOutageBalanced('stop'),
+  'redis-freeze-balanced': () => redisOutageBalanced('freeze'),
   disk: fullDisk,
   busy: busyBound,
 };

@@ -11,7 +11,7 @@ import { cpus as onlineCpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { findTool } from '../../scripts/lib/find_tool.mjs';
-import { haproxyConfig } from '../../scripts/lib/haproxy_config.mjs';
+import { haproxyConfig, LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import type { PrivateRedis } from '../../scripts/lib/redis_server.mjs';
@@ -45,7 +45,7 @@ export function startInstance(port: number, env: Record<string, string>, cpus: r
       HOST,
       LOG_LEVEL: 'warn',
       ...UNLIMITED_SERVICE_ENV,
-      TRUST_PROXY: HOST,
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -70,7 +70,7 @@ export function startBalancer(dir: string, port: number, backends: number[], cpu
   // The set-up npm run cluster starts, except that even a client's first
   // request may go over an idle connection to an instance that another
   // client opened: the figures in docs/BENCHMARKS.md were measured so.
-  writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always' }));
+  writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts: backends, httpReuse: 'always', source: LOOPBACK_BALANCER_SOURCE }));
   const [command, args] = onCores(cpus, findTool('haproxy') ?? 'haproxy', ['-f', config, '-db']);
   return spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
 }

@@ -6,6 +6,14 @@ import { postgresSection } from './haproxy_postgres_section.mjs';
 import { statsSection } from './haproxy_stats_section.mjs';
 import { configWord, endpoint } from './haproxy_words.mjs';
 
+/**
+ * On one machine HAProxy connects to the instances from this address of its
+ * own, and the instances trust X-Forwarded-For only from it: a client that
+ * reaches an instance directly from the usual 127.0.0.1 is taken at its
+ * word no more than any player is.
+ */
+export const LOOPBACK_BALANCER_SOURCE = '127.0.0.2';
+
 const UNAVAILABLE_BODY = JSON.stringify({
   error: 'UNAVAILABLE',
   message: 'The service is unavailable; please try again in a few seconds.',
@@ -93,14 +101,15 @@ export function haproxyConfig({
   maxConnPerInstance = 64,
   queueTimeoutMs = 10_000,
   balance = 'by-phone',
-  connectionsPerSource = 1000,
+  connectionsPerSource = 2000,
   connectionRatePerSource = 5000,
 }) {
   const binds = bind ?? (host !== undefined && port !== undefined ? [{ address: host, port }] : []);
   const instances = servers ?? (host !== undefined ? (instancePorts ?? []).map((p, i) => ({ name: `instance${i + 1}`, address: host, port: p })) : []);
   if (binds.length === 0) throw new Error('haproxyConfig needs bind, or host and port');
   if (instances.length === 0) throw new Error('haproxyConfig needs servers, or host and instancePorts');
-  const statsListeners = [...(statsPort !== undefined && host !== undefined ? [{ address: host, port: statsPort }] : []), ...(stats ? [stats] : [])];
+  if (statsPort !== undefined && stats !== undefined) throw new Error('haproxyConfig takes statsPort or stats, not both');
+  const statsListener = stats ?? (statsPort !== undefined && host !== undefined ? { address: host, port: statsPort } : undefined);
   return `global
   # Each connection takes two descriptors; 4,096 fits a usual 20,000 limit.
   maxconn 4096
@@ -110,7 +119,6 @@ defaults
   timeout connect 2s
   timeout client 30s
   timeout server 30s
-${slowClientTimeouts}
   # An instance busy with a burst answers its check late, not never: only
   # one that stays silent this long counts as a failed check.
   timeout check 3s
@@ -124,6 +132,7 @@ ${slowClientTimeouts}
 ${httpReuse ? `  http-reuse ${httpReuse}\n` : ''}
 frontend quorvel
 ${binds.map(playerBindLine).join('\n')}
+${slowClientLines}
 ${perSourceBounds(connectionsPerSource, connectionRatePerSource)}
 ${forwardedHeaders}
   default_backend instances
@@ -131,14 +140,14 @@ ${forwardedHeaders}
 backend instances
 ${balanceLines[balance]}
 ${retryLines}
-${source === undefined ? '' : `  source ${configWord(source, 'source')}\n`}  # Ready means the database (and Redis) answer; a draining instance fails
+${source === undefined ? '' : `  source ${configWord(source, 'source')}\n`}  # Ready means the database answers (Redis carries only the limits); a draining instance fails
   # it while it still serves, so two failed checks take it out with no
   # request lost.
   option httpchk GET /readyz
   http-check expect status 200
   default-server check inter ${checkIntervalMs}ms fall 2 rise 1 maxconn ${maxConnPerInstance} weight 256${serverTls ? ` ssl verify required ca-file ${configWord(serverTls.caFile, 'serverTls caFile')} check-ssl` : ''}
 ${instances.map((server) => instanceLine(server, serverTls !== undefined)).join('\n')}
-${statsListeners.map(statsSection).join('')}${postgres ? postgresSection(postgres) : ''}`;
+${statsListener ? statsSection(statsListener) : ''}${postgres ? postgresSection(postgres) : ''}`;
 }
 
 /** @param {PlayerBind} bind */
@@ -156,18 +165,23 @@ function instanceLine({ name, address, port, verifyHost }, tls) {
   return `  server ${configWord(name, 'server name')} ${endpoint(address, port, 'server')}${verify}`;
 }
 
-// A client that sends its request a byte at a time holds a connection
-// without ever reaching an instance; these close it.
-const slowClientTimeouts = `  timeout http-request 10s
+// A client that sends its request a byte at a time would hold a connection
+// here, or with a slow body one of an instance's few (maxconn). HAProxy takes
+// in each request whole before passing it on (the retries and hashing by
+// phone happen to wait for it too; round robin alone does not), and closes a
+// connection whose request, headers and body, takes longer than a bad mobile
+// link needs.
+const slowClientLines = `  option http-buffer-request
+  timeout http-request 10s
   timeout http-keep-alive 10s`;
 
 /**
  * One address may hold only so many connections, so that no one client
  * fills HAProxy's maxconn and leaves every other player waiting. A carrier
- * NAT puts many phones behind one address; each holds one or two
- * keep-alive connections, so the bound leaves room for several hundred
- * players there at once, and the rate for each of them reconnecting every
- * few seconds.
+ * NAT puts thousands of phones behind one address, each holding one or two
+ * keep-alive connections while it plays: 2,000 leaves room for a thousand
+ * of them playing at once there, and still half of maxconn to everyone
+ * else. The rate lets each of them reconnect every few seconds.
  * @param {number} connections
  * @param {number} rate
  */
@@ -188,9 +202,10 @@ const forwardedHeaders = `  http-request set-header X-Forwarded-For %[src]
 
 // A request whose instance died before answering is sent to another: a
 // repeated answer is refused as already given and the first one counts, so
-// a repeat does no harm. Retrying past a failed connection keeps a copy of
-// each request, and one larger than HAProxy's buffer (16 kB) is not retried;
-// the API's bodies are far smaller.
+// a repeat does no harm, and HAProxy 2.6 retries POST as it does GET.
+// Retrying past a failed connection keeps a copy of each request, and one
+// larger than HAProxy's buffer (16 kB) is not retried; the API's bodies are
+// far smaller. Each try after the first goes to another instance.
 const retryLines = `  retries 2
   option redispatch 1
   retry-on conn-failure empty-response response-timeout`;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findTool } from './find_tool.mjs';
-import { haproxyConfig } from './haproxy_config.mjs';
+import { haproxyConfig, LOOPBACK_BALANCER_SOURCE } from './haproxy_config.mjs';
 import { freePort, onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
 
 const HOST = '127.0.0.1';
@@ -47,18 +47,21 @@ async function viewsOf(statsPort, count) {
 /**
  * HAProxy in front of the instances on `instancePorts`, once it takes
  * requests and sees every instance up; on ports of its own, chosen again
- * when another program took one before HAProxy bound it.
+ * when another program took one before HAProxy bound it. It connects to the
+ * instances from LOOPBACK_BALANCER_SOURCE, as `npm run cluster`'s does, so
+ * their TRUST_PROXY names that address.
  * @param {number[]} instancePorts
- * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number, balance?: 'by-phone' | 'roundrobin' }} [options]
+ * @param {{ checkIntervalMs?: number, httpReuse?: 'never' | 'safe' | 'aggressive' | 'always', port?: number, statsPort?: number, balance?: 'by-phone' | 'roundrobin' }} [options]
+ *   port and statsPort: numbers of the caller's range; else found free
  * @returns {Promise<Balancer>}
  */
-export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given, balance } = {}) {
+export function startBalancer(instancePorts, { checkIntervalMs = 200, httpReuse, port: given, statsPort: givenStats, balance } = {}) {
   /** @param {number} port */
   const launch = async (port) => {
-    const statsPort = await freePort(HOST);
+    const statsPort = givenStats ?? (await freePort(HOST));
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-haproxy-'));
     const config = join(folder, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort, httpReuse, balance }), { mode: 0o600 });
+    writeFileSync(config, haproxyConfig({ host: HOST, port, instancePorts, checkIntervalMs, statsPort, httpReuse, balance, source: LOOPBACK_BALANCER_SOURCE }), { mode: 0o600 });
     const child = spawn(findTool('haproxy') ?? 'haproxy', ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     child.stderr.on('data', (chunk) => (output += String(chunk)));

@@ -16,13 +16,12 @@ import { startUnansweredSweep } from './db/unanswered_sweep.ts';
 import { postgresUnansweredPlayers } from './repositories/postgres/unanswered_players.ts';
 import { createUnansweredPlayersRepository } from './repositories/unanswered_players_repository.ts';
 import { postgresFailureReason } from './db/postgres/failures.ts';
-import { openPostgres } from './db/postgres/pool.ts';
+import { dropIdleConnections, openPostgres, probeWritable } from './db/postgres/pool.ts';
 import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
 import { addOperations } from './health/operations.ts';
-import type { ReadinessCheck } from './health/readiness.ts';
-import { allOf, postgresReadiness, redisReadiness, sqliteReadiness } from './health/readiness.ts';
+import { postgresReadiness, sqliteReadiness } from './health/readiness.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
@@ -136,11 +135,6 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   }
 }
 
-/** The database, and Redis when the limits count there. */
-function readiness(database: ReadinessCheck, limitCounters: Redis | undefined): ReadinessCheck {
-  return limitCounters ? allOf([database, redisReadiness(limitCounters)]) : database;
-}
-
 async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const pool = await openPostgres(url, { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs });
   try {
@@ -156,16 +150,24 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
       log: app.log,
       classify: postgresFailureReason,
       retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
+      probe: {
+        run: () => probeWritable(url, Math.min(PROBE_BOUND_MS, settings.databaseTimeoutMs / 2)),
+        everyMs: PROBE_EVERY_MS,
+        // Connections from before the outage may reach a server that is no longer the leader.
+        ended: () => dropIdleConnections(pool),
+      },
     });
+    app.addHook('onClose', async () => guard.stop());
     pool.on('error', (error) => guard.failed(error));
     const metrics = createServiceMetrics();
     metrics.watchPool(pool);
-    await addOperations(app, settings, metrics, readiness(postgresReadiness(pool), limitCounters));
+    metrics.watchDatabase(guard);
+    await addOperations(app, settings, metrics, postgresReadiness(pool, guard));
     await app.register(quizService, {
       settings,
       game: guardedGameService(createPostgresQuizGame(pool, options.game), guard),
-      feedback: { add: (message, contact) => guard.watch(postgresFeedback.add(pool, message, contact)) },
-      ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET) } } : {}),
+      feedback: { add: (message, contact) => guard.watch(() => postgresFeedback.add(pool, message, contact)) },
+      ...(limitCounters ? { limitCounters: { redis: limitCounters, secret: await postgresSecrets.key(pool, LIMIT_KEY_SECRET), reachable: metrics.watchRedis() } } : {}),
     });
     return app;
   } catch (error) {
@@ -173,6 +175,14 @@ async function buildOnPostgres(url: string, settings: ServiceSettings, options: 
     throw error;
   }
 }
+
+/**
+ * While PostgreSQL is known to be away, one probe at a time looks for it
+ * this often, each given at most this long (or half a request's bound):
+ * the outage ends within some hundreds of milliseconds of its return.
+ */
+const PROBE_EVERY_MS = 250;
+const PROBE_BOUND_MS = 1_000;
 
 /** The sweep of players who never answered, unless the settings turn it off; its failures are told and tried again later. */
 function sweepFor(settings: ServiceSettings, app: FastifyInstance, batch: PruneBatch): UnansweredSweep | undefined {
@@ -201,15 +211,14 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
-    const commits = guardCommits(
-      rawCommits,
-      createDatabaseGuard({
-        part: 'SQLite',
-        log: app.log,
-        classify: sqliteFailureReason,
-        retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
-      }),
-    );
+    const guard = createDatabaseGuard({
+      part: 'SQLite',
+      log: app.log,
+      classify: sqliteFailureReason,
+      retryAfterSeconds: DISK_FULL_RETRY_AFTER_SECONDS,
+    });
+    metrics.watchDatabase(guard);
+    const commits = guardCommits(rawCommits, guard);
     const { pruneBatch } = createUnansweredPlayersRepository(db);
     const sweep = sweepFor(settings, app, (cutoff, after, limit) => commits.run(pruneBatch, cutoff, after, limit));
     app.addHook('onClose', async () => {
@@ -218,14 +227,14 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
       await started.stop();
       db.close();
     });
-    await addOperations(app, settings, metrics, readiness(sqliteReadiness(db), limitCounters));
+    await addOperations(app, settings, metrics, sqliteReadiness(db));
     const feedback = createFeedbackRepository(db);
     const addFeedback = db.transaction((message: string, contact: string | undefined) => feedback.add(message, contact));
     await app.register(quizService, {
       settings,
       game: embeddedGameService(createQuizGame(db, options.game), commits),
       feedback: { add: (message, contact) => commits.run(addFeedback, message, contact) },
-      ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret } } : {}),
+      ...(limitCounters && limitSecret ? { limitCounters: { redis: limitCounters, secret: limitSecret, reachable: metrics.watchRedis() } } : {}),
     });
     return app;
   } catch (error) {

@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import type { Reply } from './helpers/http_calls.ts';
@@ -45,7 +46,7 @@ describe('two instances behind HAProxy', () => {
       DATABASE_URL: database.url,
       REDIS_URL: redisUrl,
       HOST: '127.0.0.1',
-      TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       QUORVEL_SAMPLE_QUESTIONS: 'off',
       RATE_LIMIT_PER_ADDRESS: '100000',
       RATE_LIMIT_PER_PHONE: '100000',
@@ -61,32 +62,38 @@ describe('two instances behind HAProxy', () => {
   const respond = (origin: string, phone: string, questionId: string, answer: string, from?: string) =>
     call(origin, 'POST', '/api/respond', { form: { user_phone: phone, question_id: questionId, answer }, from });
 
-  it('keep serving when one is killed under load, with every acknowledged answer stored', async () => {
+  it('answer every request of every player when one is killed under load, with every acknowledged answer stored', async () => {
     const { balancer, processes, databaseUrl } = await startCluster(2000);
     const { origin } = balancer;
-    let markedDownAt = Infinity;
     let stopping = false;
+    let killedAt = Infinity;
     const acknowledged: { phone: string; questionId: string }[] = [];
-    const failures: { startedAt: number; what: string }[] = [];
-    let servedAfterDown = 0;
+    const failures: string[] = [];
+    const statuses = new Map<string, number>();
+    let servedAfterKill = 0;
+    const seen = (what: string, reply: Reply) => {
+      const key = `${what} ${reply.status}`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      if (reply.status !== 200) throw new Error(`${key}: ${reply.body}`);
+    };
 
     // One loop per player: a question, its right answer, and again.
     const player = async (phone: string) => {
       while (!stopping) {
         const startedAt = Date.now();
-        let reply: Reply | undefined;
         try {
-          reply = await next(origin, phone);
-          if (reply.status !== 200) throw new Error(`nextquestion gave ${reply.status}: ${reply.body}`);
-          const { question } = JSON.parse(reply.body) as { question?: { id: string; answer: string } };
+          const asked = await next(origin, phone);
+          seen('nextquestion', asked);
+          const { question } = JSON.parse(asked.body) as { question?: { id: string; answer: string } };
           if (!question) throw new Error('the bank ran out');
-          reply = await respond(origin, phone, question.id, question.answer);
-          if (reply.status !== 200) throw new Error(`respond gave ${reply.status}: ${reply.body}`);
-          expect(JSON.parse(reply.body)).toEqual({ status: 'ANSWER_RECORDED' });
+          const answered = await respond(origin, phone, question.id, question.answer);
+          seen('respond', answered);
+          // A request retried on the survivor after the killed instance stored it finds it stored.
+          expect(['ANSWER_RECORDED', 'ALREADY_ANSWERED']).toContain((JSON.parse(answered.body) as { status: string }).status);
           acknowledged.push({ phone, questionId: question.id });
-          if (startedAt > markedDownAt) servedAfterDown += 1;
+          if (startedAt > killedAt) servedAfterKill += 1;
         } catch (error) {
-          failures.push({ startedAt, what: String(error) });
+          failures.push(String(error));
         }
       }
     };
@@ -98,16 +105,16 @@ describe('two instances behind HAProxy', () => {
       expect(before.every((view) => view.replies2xx > 0)).toBe(true);
 
       processes[0]!.child.kill('SIGKILL');
+      killedAt = Date.now();
       await processes[0]!.exited;
       await until(async () => (await balancer.instances())[0]!.status.startsWith('DOWN'), 'HAProxy marking the killed instance down');
-      markedDownAt = Date.now();
-      await until(() => servedAfterDown >= 100, 'the survivor serving after the kill');
+      await until(() => servedAfterKill >= 100, 'the survivor serving after the kill');
     } finally {
       stopping = true;
       await load;
     }
 
-    expect(failures.filter((failure) => failure.startedAt > markedDownAt)).toEqual([]);
+    expect({ failures, statuses: [...statuses.keys()].toSorted() }).toEqual({ failures: [], statuses: ['nextquestion 200', 'respond 200'] });
     const [, survivor] = await balancer.instances();
     expect(survivor!.status).toBe('UP');
 
@@ -116,12 +123,8 @@ describe('two instances behind HAProxy', () => {
       const { rows } = await pool.query<{ phone: string; question_id: number }>(
         'SELECT p.phone, a.question_id FROM answers a JOIN players p ON p.id = a.player_id',
       );
-      const stored = new Set(rows.map((row) => `${row.phone}/${row.question_id}`));
-      const missing = acknowledged.filter(({ phone, questionId }) => !stored.has(`${phone}/${questionId}`));
-      expect(missing).toEqual([]);
-      // Answers whose reply was lost at the kill may be stored too, but never one that was not sent.
-      expect(stored.size).toBeGreaterThanOrEqual(acknowledged.length);
-      expect(stored.size).toBeLessThanOrEqual(acknowledged.length + failures.length);
+      const stored = rows.map((row) => `${row.phone}/${row.question_id}`).toSorted();
+      expect(stored).toEqual(acknowledged.map(({ phone, questionId }) => `${phone}/${questionId}`).toSorted());
     } finally {
       await pool.end();
     }
@@ -134,11 +137,11 @@ describe('two instances behind HAProxy', () => {
       for (let i = 0; i < count; i += 1) seen.push((await next(balancer.origin, `07730000${String(i).padStart(2, '0')}`, from)).status);
       return seen;
     };
-    expect(await statuses('127.0.0.2', 5)).toEqual([200, 200, 200, 200, 429]);
+    expect(await statuses('127.0.0.12', 5)).toEqual([200, 200, 200, 200, 429]);
     // Another player behind the same balancer still has a full allowance ...
     expect(await statuses('127.0.0.3', 4)).toEqual([200, 200, 200, 200]);
     // ... and the first stays refused on both instances.
-    expect(await statuses('127.0.0.2', 2)).toEqual([429, 429]);
+    expect(await statuses('127.0.0.12', 2)).toEqual([429, 429]);
     expect((await balancer.instances()).every((view) => view.replies2xx >= 2)).toBe(true);
   });
 

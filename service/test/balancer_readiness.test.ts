@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
@@ -18,7 +19,7 @@ describe('HAProxy in front of two instances whose PostgreSQL server stops', () =
 
   it('takes both out and answers players 503 with Retry-After, then brings them back with the server', { timeout: 60_000 }, async () => {
     cluster = await startPrivatePostgres();
-    const env = { DATABASE_URL: cluster.url, TRUST_PROXY: '127.0.0.1' };
+    const env = { DATABASE_URL: cluster.url, TRUST_PROXY: LOOPBACK_BALANCER_SOURCE };
     const origins = await Promise.all([startServer(env).listening, startServer(env).listening]);
     balancer = await startBalancer(origins.map((origin) => Number(new URL(origin).port)));
     const next = () => call(balancer!.origin, 'GET', '/api/nextquestion?user_phone=0776300001');

@@ -10,6 +10,7 @@ import { sqliteFailureReason } from '../src/db/sqlite_failures.ts';
 import type { GameService } from '../src/game/game_service.ts';
 import { guardedGameService } from '../src/game/game_service.ts';
 import { loggerOptions } from '../src/http/log_redaction.ts';
+import { until } from './helpers/http_calls.ts';
 import { makeDataDir, testSettings } from './helpers/service_fixture.ts';
 
 const withCode = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
@@ -24,6 +25,7 @@ describe('telling a failure of the database from a bug', () => {
     ['connection failure', withCode('08006', 'connection failure')],
     ['unable to connect', withCode('08001', 'could not connect')],
     ['too many connections', withCode('53300', 'sorry, too many clients already')],
+    ['a write refused by a standby or a demoted leader', withCode('25006', 'cannot execute UPDATE in a read-only transaction')],
     ['a dropped connection', new Error('Connection terminated unexpectedly')],
     ['a connect that timed out', new Error('Connection terminated due to connection timeout')],
     ['a full pool that did not free up', new Error('timeout exceeded when trying to connect')],
@@ -77,12 +79,12 @@ describe('the database guard', () => {
     const { guard, lines } = guarded();
     const refused = withCode('ECONNREFUSED', 'could not use postgres://quorvel:hunter2@127.0.0.1:5432/quorvel');
     for (let i = 0; i < 5; i += 1) {
-      const error = await guard.watch(Promise.reject(refused)).catch((caught: unknown) => caught);
+      const error = await guard.watch(() => Promise.reject(refused)).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(DatabaseUnavailableError);
       expect(error).toMatchObject({ reason: 'unreachable', retryAfterSeconds: 4 });
     }
-    await guard.watch(Promise.resolve('ok'));
-    await guard.watch(Promise.resolve('ok'));
+    await guard.watch(async () => 'ok');
+    await guard.watch(async () => 'ok');
     expect(lines.map((line) => [line.level, line.message])).toEqual([
       ['error', 'PostgreSQL cannot be reached; requests that need it are answered 503 until it is back'],
       ['warn', 'PostgreSQL answers again'],
@@ -93,25 +95,103 @@ describe('the database guard', () => {
   it('is not ended by a reply to a call made before the latest failure, nor restarted by a late failure', async () => {
     const { guard, lines } = guarded();
     let finishOld!: (value: string) => void;
-    const old = guard.watch(new Promise<string>((resolve) => (finishOld = resolve)));
-    await guard.watch(Promise.reject(withCode('57P01'))).catch(() => {});
+    const old = guard.watch(() => new Promise<string>((resolve) => (finishOld = resolve)));
+    await guard.watch(() => Promise.reject(withCode('57P01'))).catch(() => {});
     finishOld('from before');
     await old;
     expect(lines).toHaveLength(1);
 
     await new Promise((resolve) => setTimeout(resolve, 2));
     let failLate!: (error: unknown) => void;
-    const late = guard.watch(new Promise<string>((_resolve, reject) => (failLate = reject))).catch(() => {});
-    await guard.watch(Promise.resolve('back'));
+    const late = guard.watch(() => new Promise<string>((_resolve, reject) => (failLate = reject))).catch(() => {});
+    await guard.watch(async () => 'back');
     failLate(withCode('ECONNRESET'));
     await late;
     expect(lines.map((line) => line.message)).toEqual(['PostgreSQL cannot be reached; requests that need it are answered 503 until it is back', 'PostgreSQL answers again']);
   });
 
+  /** A guard whose probes the test answers one by one, counting how many run at once. */
+  const probed = () => {
+    const lines: string[] = [];
+    const answers: Array<(ok: boolean) => void> = [];
+    let running = 0;
+    let mostAtOnce = 0;
+    // Whether the outage was still known when the probe that ends it said so.
+    const endedWhileDown: boolean[] = [];
+    const guard = createDatabaseGuard({
+      part: 'PostgreSQL',
+      log: { error: (_details, message) => void lines.push(message), warn: (_details, message) => void lines.push(message) },
+      classify: (error) => (isUnreachable(error) ? 'unreachable' : undefined),
+      retryAfterSeconds: 5,
+      probe: {
+        everyMs: 10,
+        ended: () => void endedWhileDown.push(guard.down),
+        run: () => {
+          running += 1;
+          mostAtOnce = Math.max(mostAtOnce, running);
+          return new Promise((resolve, reject) =>
+            answers.push((ok) => {
+              running -= 1;
+              if (ok) resolve(undefined);
+              else reject(withCode('ECONNREFUSED'));
+            }),
+          );
+        },
+      },
+    });
+    const nextProbe = async () => {
+      await until(() => answers.length > 0, 'a probe');
+      return answers.shift()!;
+    };
+    return { guard, lines, nextProbe, endedWhileDown, mostAtOnce: () => mostAtOnce, waiting: () => answers.length };
+  };
+
+  it('once an outage is known, refuses at once without calling the database, probing one at a time until a probe succeeds', async () => {
+    const { guard, lines, nextProbe, endedWhileDown, mostAtOnce } = probed();
+    await guard.watch(() => Promise.reject(withCode('ECONNRESET'))).catch(() => {});
+    expect(guard.down).toBe(true);
+    let called = 0;
+    const call = () => guard.watch(async () => (called += 1));
+    for (let i = 0; i < 3; i += 1) {
+      (await nextProbe())(false);
+      await expect(call()).rejects.toMatchObject({ name: 'DatabaseUnavailableError', reason: 'unreachable', retryAfterSeconds: 5 });
+    }
+    expect(called).toBe(0);
+    (await nextProbe())(true);
+    await until(() => !guard.down, 'the probe to end the outage');
+    expect(await call()).toBe(1);
+    expect(mostAtOnce()).toBe(1);
+    // Told once, before any call could go through.
+    expect(endedWhileDown).toEqual([true]);
+    expect(lines).toEqual(['PostgreSQL cannot be reached; requests that need it are answered 503 until it is back', 'PostgreSQL answers again']);
+    guard.stop();
+  });
+
+  it('probes at once when an idle connection drops, so one lost connection of a server that serves ends the outage at once', async () => {
+    const { guard, lines, nextProbe } = probed();
+    guard.failed(withCode('57P01', 'terminating connection due to administrator command'));
+    (await nextProbe())(true);
+    await until(() => !guard.down, 'the probe to end the outage');
+    expect(lines).toHaveLength(2);
+    guard.stop();
+  });
+
+  it('stops probing once stopped, though the outage goes on', async () => {
+    const { guard, nextProbe, waiting } = probed();
+    guard.failed(withCode('ECONNREFUSED'));
+    (await nextProbe())(false);
+    (await nextProbe())(false);
+    guard.stop();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Ten probes' pauses later, none more began.
+    expect(waiting()).toBe(0);
+    expect(guard.down).toBe(true);
+  });
+
   it('lets an ordinary bug through untouched and unlogged, for the error handler to answer 500', async () => {
     const { guard, lines } = guarded();
     const bug = new TypeError('x is undefined');
-    await expect(guard.watch(Promise.reject(bug))).rejects.toBe(bug);
+    await expect(guard.watch(() => Promise.reject(bug))).rejects.toBe(bug);
     expect(lines).toEqual([]);
   });
 });
@@ -127,7 +207,7 @@ describe('the API on a game that fails', () => {
     await app.register(quizService, {
       settings: testSettings(makeDataDir()),
       game: guardedGameService(failing, guard),
-      feedback: { add: () => guard.watch(Promise.reject(failure)) },
+      feedback: { add: () => guard.watch(() => Promise.reject(failure)) },
     });
     const replies = [];
     for (let i = 0; i < 3; i += 1) replies.push(await app.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0771000001' }));

@@ -12,6 +12,9 @@ import { fixtureQuestions, importFixtures, makeDataDir, startService } from './h
 import { capture } from './helpers/captured_log.ts';
 
 const PHONE = '0776000001';
+/** Ports of this file's own servers, apart from those of the other files that run beside it. */
+const REDIS_PORT = 41011;
+const METRICS_PORT = 41012;
 
 describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engine) => {
   let service: ServiceFixture | undefined;
@@ -108,21 +111,33 @@ describe('a service process', () => {
     }
   });
 
-  it('turns unready while its Redis is down, still playing, and ready once it is back', async () => {
-    let redis = await startPrivateRedis();
-    const { port } = redis;
+  it('stays ready and playing while its Redis is down, telling the operator in its log and its metrics', async () => {
+    let redis = await startPrivateRedis({ port: REDIS_PORT });
     try {
       const dataDir = makeDataDir();
       importFixtures(dataDir, fixtureQuestions(3));
-      const server = startServer({ QUORVEL_DATA_DIR: dataDir, QUORVEL_SAMPLE_QUESTIONS: 'off', REDIS_URL: redis.url });
+      const server = startServer({
+        QUORVEL_DATA_DIR: dataDir,
+        QUORVEL_SAMPLE_QUESTIONS: 'off',
+        REDIS_URL: redis.url,
+        METRICS_PORT: String(METRICS_PORT),
+      });
       const origin = await server.listening;
-      expect(await status(origin, '/readyz')).toBe(200);
+      const reachable = async () => /^quorvel_redis_reachable (\d)$/m.exec(await (await fetch(`http://127.0.0.1:${METRICS_PORT}/metrics`)).text())?.[1];
+      expect(await reachable()).toBe('1');
       await redis.stop();
-      await until(async () => (await status(origin, '/readyz')) === 503, 'readiness failing without Redis');
-      expect(await status(origin, '/healthz')).toBe(200);
       expect(await status(origin, `/api/nextquestion?user_phone=${PHONE}`)).toBe(200);
-      redis = await startPrivateRedis({ port });
-      await until(async () => (await status(origin, '/readyz')) === 200, 'readiness back with Redis', 20_000);
+      await until(async () => (await reachable()) === '0', 'the metric to show Redis away');
+      // Past the readiness answer that is reused for a moment.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const ready = await fetch(`${origin}/readyz`);
+      expect(ready.status).toBe(200);
+      expect(await ready.json()).toEqual({ status: 'ready' });
+      redis = await startPrivateRedis({ port: REDIS_PORT });
+      await until(async () => (await reachable()) === '1', 'the metric to show Redis back', 20_000);
+      expect(server.output().match(/Redis cannot be reached/g)).toHaveLength(1);
+      expect(server.output().match(/Redis answers again/g)).toHaveLength(1);
+      expect(server.output()).not.toMatch(/not ready/);
     } finally {
       await redis.stop();
     }

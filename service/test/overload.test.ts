@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Balancer, InstanceView } from '../../scripts/lib/haproxy_server.mjs';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { until } from './helpers/http_calls.ts';
 import { startLoad } from './helpers/load_process.ts';
@@ -39,7 +40,7 @@ describe('one SQLite instance behind HAProxy under 1,000 connections', () => {
     const origin = await startServer({
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_SAMPLE_QUESTIONS: 'off',
-      TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_PHONE: '1000000000',
     }).listening;

@@ -8,54 +8,16 @@ import { openPostgres } from '../src/db/postgres/pool.ts';
 import type { PrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { startPrivatePostgres } from '../../scripts/lib/postgres_server.mjs';
 import { until } from './helpers/http_calls.ts';
+import { players } from './helpers/players_load.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_fixture.ts';
 
 const TIMEOUT_MS = 1_000;
+/** This file's own server, in a range apart from the other files that run beside it. */
+const POSTGRES_PORT = 41001;
 const PASSWORD = 'pg-secret-7731';
 /** Generous: a 503 must come within the bound, plus what a busy machine adds. */
 const SLOWEST_REFUSAL_MS = TIMEOUT_MS + 4_000;
-
-interface Seen {
-  readonly status: number;
-  readonly ms: number;
-  readonly retryAfter: string | null;
-  readonly at: number;
-}
-
-/** Players asking and answering over real HTTP until told to stop. */
-function players(origin: string, count: number) {
-  const seen: Seen[] = [];
-  let stop = false;
-  const call = async (path: string, init?: RequestInit) => {
-    const sent = Date.now();
-    const reply = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(20_000) });
-    const body = (await reply.json()) as { question?: { id: string; answer: string } };
-    seen.push({ status: reply.status, ms: Date.now() - sent, retryAfter: reply.headers.get('retry-after'), at: Date.now() });
-    if (reply.status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
-    return body;
-  };
-  const running = Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const phone = `07730000${String(i).padStart(2, '0')}`;
-      while (!stop) {
-        const { question } = await call(`/api/nextquestion?user_phone=${phone}`);
-        if (question) {
-          await call('/api/respond', { method: 'POST', body: new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer }) });
-        }
-      }
-    }),
-  );
-  return {
-    seen,
-    okSince: (time: number) => seen.filter((entry) => entry.at > time && entry.status === 200).length,
-    async stop() {
-      stop = true;
-      await running;
-      return seen;
-    },
-  };
-}
 
 describe('a service whose PostgreSQL goes away', () => {
   let cluster: PrivatePostgres;
@@ -64,7 +26,7 @@ describe('a service whose PostgreSQL goes away', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    cluster = await startPrivatePostgres();
+    cluster = await startPrivatePostgres({ port: POSTGRES_PORT });
     const pool = await openPostgres(cluster.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(500)), 'json');
     await pool.end();
@@ -80,8 +42,8 @@ describe('a service whose PostgreSQL goes away', () => {
     lines.length = 0;
   });
 
-  const start = async () => {
-    app = await build(testSettings(makeDataDir(), { databaseUrl: url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn' }), {
+  const start = async (databaseTimeoutMs = TIMEOUT_MS) => {
+    app = await build(testSettings(makeDataDir(), { databaseUrl: url, databaseTimeoutMs, logLevel: 'warn' }), {
       logStream: { write: (line) => void lines.push(line) },
     });
     return app.listen({ port: 0, host: '127.0.0.1' });
@@ -137,6 +99,41 @@ describe('a service whose PostgreSQL goes away', () => {
     },
     60_000,
   );
+
+  it('answers 503 at once, not after its bound, once it knows PostgreSQL is frozen, and serves again soon after the thaw', async () => {
+    // The default bound: each request waited all of it before the outage was known.
+    const origin = await start(5_000);
+    const load = players(origin, 12);
+    await until(() => load.okSince(0) > 20, 'play to start');
+    frozen = postgresProcesses();
+    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    let thawedAt = Infinity;
+    const available = async () => /^quorvel_database_available (\d)$/m.exec(await app!.metrics.registry.metrics())?.[1];
+    expect(await available()).toBe('1');
+    try {
+      await until(() => load.seen.some((entry) => entry.status === 503), 'the first refusal', 20_000);
+      expect(await available()).toBe('0');
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+    } finally {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      thawedAt = Date.now();
+    }
+    await until(() => load.okSince(thawedAt) > 20, 'play to go on after the thaw', 20_000);
+    const seen = await load.stop();
+    expect(await available()).toBe('1');
+
+    const knownAt = seen.find((entry) => entry.status === 503)!.at;
+    const whileKnown = seen.filter((entry) => entry.sentAt > knownAt && entry.at < thawedAt);
+    expect(whileKnown.length).toBeGreaterThan(50);
+    expect(whileKnown.filter((entry) => entry.status !== 503 || entry.retryAfter !== '5')).toEqual([]);
+    // Generous for a busy machine: the bound they no longer wait is 5 s.
+    expect(Math.max(...whileKnown.map((entry) => entry.ms))).toBeLessThan(1_000);
+    const firstServed = seen.find((entry) => entry.sentAt > thawedAt && entry.status === 200)!;
+    expect(firstServed.at - thawedAt).toBeLessThan(5_000);
+    expect(new Set(seen.map((entry) => entry.status))).toEqual(new Set([200, 503]));
+    expect(lines.filter((line) => line.includes('PostgreSQL cannot be reached'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('a service whose PostgreSQL connections are ended by the administrator', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { importQuestionsToPostgres } from '../src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
+import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import type { Balancer } from '../../scripts/lib/haproxy_server.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { call, until } from './helpers/http_calls.ts';
@@ -27,7 +28,7 @@ describe('a rolling restart behind HAProxy', () => {
     await pool.end();
     const env = {
       DATABASE_URL: database!.url,
-      TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY: LOOPBACK_BALANCER_SOURCE,
       QUORVEL_SAMPLE_QUESTIONS: 'off',
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_PHONE: '1000000',

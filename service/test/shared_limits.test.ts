@@ -220,9 +220,18 @@ describe('Redis as the rate limits see it', () => {
       process.kill(redis.pid, 'SIGSTOP');
       try {
         const started = Date.now();
-        for (let i = 0; i < 3; i += 1) expect((await instance.next('0771000001')).status).toBe(200);
-        // Each count gives up after half a second; generous for a busy machine.
-        expect(Date.now() - started).toBeLessThan(6_000);
+        expect((await instance.next('0771000001')).status).toBe(200);
+        // The first count gives up after half a second; generous for a busy machine.
+        expect(Date.now() - started).toBeLessThan(3_000);
+        // Once Redis is known to hang, no request waits for it, however long it hangs.
+        const took = [];
+        for (let i = 0; i < 8; i += 1) {
+          const sent = Date.now();
+          expect((await instance.next('0771000001')).status).toBe(200);
+          took.push(Date.now() - sent);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        expect(took.filter((ms) => ms >= 300)).toEqual([]);
       } finally {
         process.kill(redis.pid, 'SIGCONT');
       }

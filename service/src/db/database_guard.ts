@@ -18,18 +18,42 @@ export interface DatabaseGuardOptions {
   readonly retryAfterSeconds: number;
   /** How long after the latest failure a success may end an outage; by default a second. */
   readonly quietMs?: number;
+  /**
+   * Given, a known outage is answered at once instead of each request
+   * waiting out its bound: nothing is sent to the database until a probe
+   * succeeds, and the first that does ends the outage.
+   */
+  readonly probe?: OutageProbe;
+}
+
+export interface OutageProbe {
+  /** Resolves once the database would serve a request again; settles within a bound of its own, well under a request's. */
+  run(): Promise<unknown>;
+  /** The pause between one probe's end and the next one's start. */
+  readonly everyMs: number;
+  /**
+   * Called as a probe ends an outage, before any request is let through:
+   * what was kept from before it (open connections) may still lead where
+   * the probe no longer does.
+   */
+  readonly ended?: () => void;
 }
 
 export interface DatabaseGuard {
   /**
-   * Settles as `call` does, except that a failure of the database itself
-   * becomes a DatabaseUnavailableError. With `provesHealth`, a success ends
-   * an outage: only calls that would have failed during it may say so (a
-   * read of SQLite succeeds on a full disk).
+   * Settles as `start()` does, except that a failure of the database itself
+   * becomes a DatabaseUnavailableError, and that with a probe `start` is not
+   * even called while an outage is known. With `provesHealth`, a success
+   * ends an outage: only calls that would have failed during it may say so
+   * (a read of SQLite succeeds on a full disk).
    */
-  watch<T>(call: Promise<T>, provesHealth?: boolean): Promise<T>;
+  watch<T>(start: () => Promise<T>, provesHealth?: boolean): Promise<T>;
   /** A failure seen outside any request: an idle connection that the server dropped. */
   failed(error: unknown): void;
+  /** Whether an outage is known now. */
+  readonly down: boolean;
+  /** Ends the probing, when the service closes. */
+  stop(): void;
 }
 
 const SAYS: Record<Reason, { lost: string; back: string }> = {
@@ -53,7 +77,7 @@ const SAYS: Record<Reason, { lost: string; back: string }> = {
  * when it ends, never per request: at a few hundred requests a second a
  * line each would bury everything else in the log, the outage included.
  */
-export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, quietMs = 1_000 }: DatabaseGuardOptions): DatabaseGuard {
+export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, quietMs = 1_000, probe }: DatabaseGuardOptions): DatabaseGuard {
   let outage: { reason: Reason; since: number } | undefined;
   // Calls are numbered as they start. Only a call that started after the
   // latest failure may end an outage, and only one that started after the
@@ -67,12 +91,45 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
   let lastFailureAfterCall = 0;
   let recoveredAfterCall = 0;
 
+  let probing: NodeJS.Timeout | undefined;
+  let stopped = false;
+
   function lost(reason: Reason, error: unknown, number: number): void {
     lastFailureAfterCall = calls;
     lastFailureAt = Date.now();
     if (outage?.reason === reason || (outage === undefined && number <= recoveredAfterCall)) return;
+    const first = outage === undefined;
     outage = { reason, since: Date.now() };
     log.error({ part, reason, cause: describeFailure(error) }, `${part} ${SAYS[reason].lost}`);
+    // At once: what failed may have been one dropped connection of a server that serves.
+    if (first) probeAfter(0);
+  }
+
+  function recovered(): void {
+    if (outage === undefined) return;
+    log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
+    outage = undefined;
+    recoveredAfterCall = calls;
+  }
+
+  // One probe at a time, for as long as the outage lasts.
+  function probeAfter(ms: number): void {
+    if (probe === undefined || stopped) return;
+    clearTimeout(probing);
+    probing = setTimeout(() => {
+      void probe.run().then(
+        () => {
+          if (outage === undefined) return;
+          probe.ended?.();
+          recovered();
+        },
+        () => {
+          if (outage !== undefined) probeAfter(probe.everyMs);
+        },
+      );
+    }, ms);
+    // A probe never keeps the process alive.
+    probing.unref();
   }
 
   function reasonOf(error: unknown): Reason | undefined {
@@ -80,15 +137,12 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
   }
 
   return {
-    watch<T>(call: Promise<T>, provesHealth = true): Promise<T> {
+    watch<T>(start: () => Promise<T>, provesHealth = true): Promise<T> {
+      if (outage !== undefined && probe !== undefined) return Promise.reject(new DatabaseUnavailableError(outage.reason, retryAfterSeconds));
       const number = (calls += 1);
-      return call.then(
+      return start().then(
         (value) => {
-          if (outage !== undefined && provesHealth && number > lastFailureAfterCall && Date.now() - lastFailureAt >= quietMs) {
-            log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
-            outage = undefined;
-            recoveredAfterCall = calls;
-          }
+          if (outage !== undefined && provesHealth && number > lastFailureAfterCall && Date.now() - lastFailureAt >= quietMs) recovered();
           return value;
         },
         (error: unknown) => {
@@ -103,18 +157,25 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
       const reason = classify(error);
       if (reason !== undefined) lost(reason, error, calls + 1);
     },
+    get down() {
+      return outage !== undefined;
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(probing);
+    },
   };
 }
 
 /** SQLite's commits under `guard`: only a write that was stored ends an outage. */
 export function guardCommits(commits: GroupCommit, guard: DatabaseGuard): GroupCommit {
   return {
-    run: (work, ...args) => guard.watch(commits.run(work, ...args)),
+    run: (work, ...args) => guard.watch(() => commits.run(work, ...args)),
     runAtOnce(work, ...args) {
       const running = commits.runAtOnce(work, ...args);
-      return running && guard.watch(running);
+      return running && guard.watch(() => running);
     },
-    read: (work) => guard.watch(commits.read(work), false),
+    read: (work) => guard.watch(() => commits.read(work), false),
     flush: () => commits.flush(),
   };
 }

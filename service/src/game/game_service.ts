@@ -43,7 +43,7 @@ export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameS
 /** The game with every call watched by `guard`, for a database each call reaches over the network. */
 export function guardedGameService(game: GameService, guard: DatabaseGuard): GameService {
   return {
-    nextQuestion: (phone) => guard.watch(game.nextQuestion(phone)),
-    respond: (phone, questionId, answer) => guard.watch(game.respond(phone, questionId, answer)),
+    nextQuestion: (phone) => guard.watch(() => game.nextQuestion(phone)),
+    respond: (phone, questionId, answer) => guard.watch(() => game.respond(phone, questionId, answer)),
   };
 }

@@ -16,9 +16,12 @@ const REUSE_MS = 250;
  * `/healthz`: the process is up and its event loop turns; never touches
  * the database, so a restart is only called for when the process is stuck.
  * `/readyz`: send players here, or not. Fails while draining and while the
- * database (or Redis) is away, logged once when it turns and once when it
- * comes back. Both are outside the rate limits, are never shed under load,
- * and log nothing per request: a balancer asks all day long.
+ * database is away, logged once when it turns and once when it comes back.
+ * Redis is left out: it only shares the rate limits, which each instance
+ * counts alone while it is away, and a balancer that took every instance
+ * out for it would stop a game that could go on. Both are outside the
+ * rate limits, are never shed under load, and log nothing per request: a
+ * balancer asks all day long.
  */
 export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { ready, drain }) => {
   let last: { at: number; problem: Promise<string | undefined> } | undefined;

@@ -1,5 +1,5 @@
-import type { Redis } from 'ioredis';
 import type { Db } from '../db/database.ts';
+import type { DatabaseGuard } from '../db/database_guard.ts';
 import { listMigrations } from '../db/migrate.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { listPostgresMigrations } from '../db/postgres/migrate.ts';
@@ -33,10 +33,15 @@ export function sqliteReadiness(db: Db): ReadinessCheck {
   };
 }
 
-/** The PostgreSQL server answers, with the schema of this build. */
-export function postgresReadiness(pool: PgPool): ReadinessCheck {
+/**
+ * The PostgreSQL server answers, with the schema of this build. While the
+ * guard knows of an outage the answer is no at once, and the pool's
+ * connections are not tied up by checks that would only wait.
+ */
+export function postgresReadiness(pool: PgPool, guard: Pick<DatabaseGuard, 'down'>): ReadinessCheck {
   const latest = newest(listPostgresMigrations());
   return async () => {
+    if (guard.down) return 'the database cannot be reached';
     try {
       const { rows } = await withinBound(
         pool.query<{ v: number | null }>({ name: 'readiness', text: 'SELECT max(version) AS v FROM schema_migrations' }),
@@ -47,22 +52,4 @@ export function postgresReadiness(pool: PgPool): ReadinessCheck {
       return 'the database cannot be reached';
     }
   };
-}
-
-/** The Redis that counts the rate limits answers. */
-export function redisReadiness(redis: Redis): ReadinessCheck {
-  return async () => {
-    if (redis.status !== 'ready') return 'Redis cannot be reached';
-    try {
-      await withinBound(redis.ping(), 'Redis');
-      return undefined;
-    } catch {
-      return 'Redis cannot be reached';
-    }
-  };
-}
-
-/** The first failure of several checks run together. */
-export function allOf(checks: readonly ReadinessCheck[]): ReadinessCheck {
-  return async () => (await Promise.all(checks.map((check) => check()))).find((problem) => problem !== undefined);
 }

@@ -28,6 +28,8 @@ export interface SharedCounters {
   readonly redis: Redis;
   /** Keys the hashes in Redis' key names; the same for every instance. */
   readonly secret: Buffer;
+  /** Told whether the counts are shared in Redis (1) or kept in this instance while it is away (0). */
+  readonly reachable?: { set(value: number): void };
 }
 
 declare module 'fastify' {

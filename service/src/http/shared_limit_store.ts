@@ -13,10 +13,13 @@ export interface SharedLimitStoreOptions {
   /** Keys counted per rule in this process while Redis is away; past it the oldest are forgotten. */
   readonly localKeys: number;
   readonly log: OutageLog;
+  /** Set to 1 while the counts are shared in Redis and 0 while this instance counts alone: the operator's metric of an outage. */
+  readonly reachable?: { set(value: number): void };
 }
 
 export const LIMIT_KEY_PREFIX = 'quorvel:limit:';
-const RETRY_AFTER_FAILURE_MS = 1_000;
+/** How often a Redis that is away is looked for. */
+const PROBE_EVERY_MS = 1_000;
 
 // All of a request's counts in one round trip. Each key's window starts at
 // its first count; ARGV holds each key's window and limit in turn. The
@@ -53,32 +56,45 @@ type CountCommand = (numberOfKeys: number, ...keysThenWindowsAndLimits: (string 
  * is still held to the limit per instance, and the game goes on. The loss
  * and the return are each logged once.
  */
-export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitStoreOptions): LimitCounter {
+export function sharedLimitStore({ redis, secret, localKeys, log, reachable }: SharedLimitStoreOptions): LimitCounter {
   // Sent as EVALSHA; the client loads the script on each new connection and again on NOSCRIPT.
   redis.defineCommand('quorvelCountAll', { lua: COUNT_SCRIPT });
   const countAll = (redis as unknown as { quorvelCountAll: CountCommand }).quorvelCountAll.bind(redis);
   const counted: RuleCounts[] = [];
   let awaySince: number | undefined;
-  // After a failure Redis is left alone for a while: a hung server would
-  // otherwise cost every request the whole command timeout.
-  let tryAgainAt = 0;
+  // While Redis is away no count is sent to it: a hung server would cost
+  // each request the whole command timeout. One ping at a time looks for
+  // it instead, unless the client, reconnecting, finds it first ('ready').
+  let probing: NodeJS.Timeout | undefined;
 
+  function probeLater(): void {
+    clearTimeout(probing);
+    probing = setTimeout(() => {
+      if (awaySince === undefined || redis.status === 'end') return;
+      if (redis.status !== 'ready') return probeLater();
+      redis.ping().then(back, probeLater);
+    }, PROBE_EVERY_MS);
+    probing.unref();
+  }
   function lost(error: unknown): void {
-    tryAgainAt = Date.now() + RETRY_AFTER_FAILURE_MS;
     if (awaySince !== undefined) return;
     awaySince = Date.now();
+    reachable?.set(0);
     log.error({ part: 'Redis', cause: describeFailure(error) }, 'Redis cannot be reached: each instance counts the rate limits on its own until it is back');
+    probeLater();
   }
   function back(): void {
     if (awaySince === undefined) return;
+    clearTimeout(probing);
     log.warn({ part: 'Redis', outageMs: Date.now() - awaySince }, 'Redis answers again: the rate limits are shared again');
     awaySince = undefined;
-    tryAgainAt = 0;
+    reachable?.set(1);
     // Counts of the outage stay here; the shared ones take over from now.
     for (const counts of counted) counts.forget();
   }
   redis.on('error', lost);
   redis.on('ready', back);
+  reachable?.set(redis.status === 'ready' ? 1 : 0);
 
   // A phone or an address comes back request after request, under every
   // rule that counts it: its hash is made once, while it keeps coming.
@@ -100,10 +116,8 @@ export function sharedLimitStore({ redis, secret, localKeys, log }: SharedLimitS
       return counts;
     },
     count(rules, keys) {
-      if (redis.status !== 'ready' || Date.now() < tryAgainAt) {
-        if (redis.status !== 'ready') lost(new Error(`the connection is ${redis.status}`));
-        return countInProcess(rules, keys, Date.now());
-      }
+      if (redis.status !== 'ready') lost(new Error(`the connection is ${redis.status}`));
+      if (awaySince !== undefined) return countInProcess(rules, keys, Date.now());
       const redisKeys: string[] = [];
       const windowsAndLimits: number[] = [];
       const ruleOf: number[] = [];

@@ -16,8 +16,12 @@ export interface ServiceMetrics {
   readonly rateLimitRefusals: Counter<'route'>;
   readonly databaseErrors: Counter<'kind'>;
   readonly shedRequests: Counter;
+  /** Adds the gauge of whether the rate limits count in Redis (1) or in this instance alone (0); only an instance given Redis shows it. */
+  watchRedis(): Gauge;
   /** Reads the pool's connections in use and waiting whenever the metrics are collected. */
   watchPool(pool: PoolView): void;
+  /** Reads whether an outage of the database is known whenever the metrics are collected. */
+  watchDatabase(guard: { readonly down: boolean }): void;
   /** Records the SQLite group commit's batch sizes and lock waits. */
   readonly groupCommit: GroupCommitObserver;
 }
@@ -75,6 +79,22 @@ export function createServiceMetrics(): ServiceMetrics {
       help: 'Requests answered 503 at once because the event loop lagged.',
       registers,
     }),
+    watchRedis: () =>
+      new Gauge({
+        name: 'quorvel_redis_reachable',
+        help: 'Whether the rate limits count in the shared Redis (1) or in this instance alone while Redis is away (0).',
+        registers,
+      }),
+    watchDatabase(guard) {
+      new Gauge({
+        name: 'quorvel_database_available',
+        help: 'Whether the database serves (1) or an outage is known (0): unreachable, out of disk or locked by another writer.',
+        registers,
+        collect() {
+          this.set(guard.down ? 0 : 1);
+        },
+      });
+    },
     watchPool(pool) {
       new Gauge({
         name: 'quorvel_database_pool_connections_in_use',

@@ -8,9 +8,12 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** Creates a database on the run's PostgreSQL server; drop() removes it and closes whatever still uses it. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  const serverUrl = inject('postgresUrl');
+/**
+ * Creates a database on the run's PostgreSQL server, or on the one at
+ * `serverUrl` (a superuser's address); drop() removes it and closes
+ * whatever still uses it.
+ */
+export async function createTestDatabase(serverUrl = inject('postgresUrl')): Promise<TestDatabase> {
   const name = `quorvel_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

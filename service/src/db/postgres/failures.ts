@@ -5,11 +5,14 @@ import { codeOf } from '../database_failures.ts';
  * Connection-level failures of the PostgreSQL driver: the server refused,
  * reset or dropped the connection, is shutting down or starting up
  * (57P01–57P03), a connection exception (class 08), too many connections
- * (53300), or our own time bounds ran out. A query that fails on a
- * healthy connection (a constraint, a syntax error) is none of these.
+ * (53300), or our own time bounds ran out. A write refused as read-only
+ * (25006) is one too: the address reached a standby, or a leader that was
+ * demoted, and the connection must go so that the next one reaches the new
+ * leader. A query that fails on a healthy connection (a constraint, a
+ * syntax error) is none of these.
  */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNABORTED']);
-const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '53400', '25006']);
 const DRIVER_MESSAGES = [
   /^Connection terminated/,
   /^timeout exceeded when trying to connect/,

@@ -81,3 +81,36 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
     client.release(broken);
   }
 }
+
+/**
+ * Resolves when a new connection to `url` can write, within `boundMs`: the
+ * probe of an outage. A new connection, not one of the pool's, which a
+ * frozen server may hold busy, and one that would reach where the next
+ * request's does (a balancer that moved to a new leader). A standby, or a
+ * server set read-only, answers but would refuse the game's writes.
+ */
+export async function probeWritable(url: string, boundMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: boundMs, query_timeout: boundMs });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ read_only: string }>("SELECT current_setting('transaction_read_only') AS read_only");
+    if (rows[0]?.read_only !== 'off') throw new Error('the server takes no writes: a standby, or set read-only');
+  } finally {
+    // Not awaited: a server that froze after answering must not hold the probe.
+    client.end().catch(() => {});
+  }
+}
+
+/**
+ * Closes the connections `pool` holds idle, before any query asked for
+ * after this call can be lent one: the pool serves its callers in turn.
+ */
+export function dropIdleConnections(pool: PgPool): void {
+  for (let idle = pool.idleCount; idle > 0; idle -= 1) {
+    void pool.connect().then(
+      (client) => client.release(true),
+      () => {},
+    );
+  }
+}
