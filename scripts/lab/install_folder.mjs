@@ -62,9 +62,10 @@ function linkService(installDir) {
 }
 
 /**
- * The instances run the repository's build through the install folder, 
- * link, as their unit's user (made by install.sh): a repository below a
- * folder others may not enter would only show as instances that die.
+ * The instances run the build from the install folder as their unit's
+ * user (made by install.sh): where it could only link to a repository
+ * below a folder others may not enter, they would only show as instances
+ * that die.
  * @param {ReturnType<typeof import('./lab_control.mjs').labControl>} lab
  * @param {import('../../deploy/settings.mjs').Settings} settings
  */
