@@ -19,7 +19,7 @@ const DEFAULT_SETTINGS = join(REPO, 'deploy', 'settings.lab.json');
 // The instances reach the database leader through the balancers' shared
 // address at their start, so the balancers come before them.
 const ROLE_ORDER = ['database', 'redis', 'balancer', 'application'];
-const ECHO_PORT = 44001;
+const ECHO_PORT = 27151;
 
 /**
  * @typedef {{ settingsFile?: string; build?: boolean; log?: (line: string) => void }} StartOptions

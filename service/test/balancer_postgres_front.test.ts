@@ -66,7 +66,7 @@ describe('the database address in front of two Patroni hosts', () => {
   });
 
   it('sends every connection to the host whose Patroni says primary, and moves them, closing the old ones, when that changes', { timeout: 60_000 }, async () => {
-    const [rest1, db1, rest2, db2, front, players] = (await freePorts(6)) as [number, number, number, number, number, number];
+    const [rest1, db1, rest2, db2, front, players] = (await freePorts(6, 27200)) as [number, number, number, number, number, number];
     const hosts = await Promise.all([databaseHost('db1', true, rest1, db1), databaseHost('db2', false, rest2, db2)]);
     cleanups.push(() => {
       for (const host of hosts) {

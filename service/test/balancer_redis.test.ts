@@ -15,9 +15,9 @@ import { killServers, startServer } from './helpers/server_process.ts';
 import { fixtureQuestions } from './helpers/service_fixture.ts';
 
 /** This file's own servers, in a range apart from the other files that run beside it. */
-const REDIS_PORT = 41021;
-const BALANCER_PORT = 41022;
-const STATS_PORT = 41023;
+const REDIS_PORT = 27121;
+const BALANCER_PORT = 27122;
+const STATS_PORT = 27123;
 const OUTAGE_MS = 10_000;
 /** A count waits half a second for a Redis that hangs; generous for a busy machine. */
 const SLOWEST_REPLY_MS = 2_500;

@@ -74,7 +74,7 @@ describe('HAProxy speaking TLS to players and to an instance on another host', (
       TLS_CERT_FILE: files.instanceCert,
       TLS_KEY_FILE: files.instanceKey,
     }).listening;
-    const [players, statsPort] = (await freePorts(2)) as [number, number];
+    const [players, statsPort] = (await freePorts(2, 27300)) as [number, number];
     stopHaproxy = runHaproxy(
       haproxyConfig({
         bind: [{ address: HOST, port: players, certFile: files.bundle }],
@@ -93,7 +93,7 @@ describe('HAProxy speaking TLS to players and to an instance on another host', (
   });
 
   it('shows its statistics only to a client with the password', async () => {
-    const [players, statsPort] = (await freePorts(2)) as [number, number];
+    const [players, statsPort] = (await freePorts(2, 27300)) as [number, number];
     stopHaproxy = runHaproxy(
       haproxyConfig({
         bind: [{ address: HOST, port: players }],

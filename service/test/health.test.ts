@@ -13,8 +13,8 @@ import { capture } from './helpers/captured_log.ts';
 
 const PHONE = '0776000001';
 /** Ports of this file's own servers, apart from those of the other files that run beside it. */
-const REDIS_PORT = 41011;
-const METRICS_PORT = 41012;
+const REDIS_PORT = 27111;
+const METRICS_PORT = 27112;
 
 describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engine) => {
   let service: ServiceFixture | undefined;

@@ -13,7 +13,7 @@ import { until } from './helpers/http_calls.ts';
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const ECHO = new URL('../../scripts/lab/echo_probe.mjs', import.meta.url).pathname;
-const PORT = 44011;
+const PORT = 27141;
 const names = labNames({ prefix: 'qvln', stateDir: '/var/tmp/quorvel-lab-test-network' });
 const lab = labControl(names);
 const CIDR = '10.87.24.224/28';

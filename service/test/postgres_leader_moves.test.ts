@@ -18,9 +18,9 @@ import type { TcpProxy } from './helpers/tcp_proxy.ts';
 import { startTcpProxy } from './helpers/tcp_proxy.ts';
 
 /** This file's own servers, in a range apart from the other files that run beside it. */
-const POSTGRES_PORT = 41031;
-const PROXY_PORT = 41032;
-const STANDBY_PORT = 41033;
+const POSTGRES_PORT = 27131;
+const PROXY_PORT = 27132;
+const STANDBY_PORT = 27133;
 const TIMEOUT_MS = 1_000;
 
 /** The processes a server's main process started: one per connection, and its helpers. */

@@ -14,7 +14,7 @@ import { fixtureQuestions, makeDataDir, testSettings } from './helpers/service_f
 
 const TIMEOUT_MS = 1_000;
 /** This file's own server, in a range apart from the other files that run beside it. */
-const POSTGRES_PORT = 41001;
+const POSTGRES_PORT = 27101;
 const PASSWORD = 'pg-secret-7731';
 /** Generous: a 503 must come within the bound, plus what a busy machine adds. */
 const SLOWEST_REFUSAL_MS = TIMEOUT_MS + 4_000;

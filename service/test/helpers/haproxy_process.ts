@@ -8,13 +8,16 @@ import { portIsFree } from '../../../scripts/lib/ports.mjs';
 const HOST = '127.0.0.1';
 
 /**
- * Ports free on loopback now, from the range the balancer tests keep to, for
- * servers that must be told their port before they start.
+ * Ports free on loopback now, from `from` on, for servers that must be told
+ * their port before they start. Each test file keeps a range of its own, so
+ * that files run side by side never pick the same one, below the range the
+ * system hands out to outgoing connections (32768 and up), which a load
+ * elsewhere may take at any moment.
  */
-export async function freePorts(count: number): Promise<number[]> {
+export async function freePorts(count: number, from: number): Promise<number[]> {
   const found: number[] = [];
-  for (let port = 42_100; port < 42_999 && found.length < count; port += 1) if (await portIsFree(port, HOST)) found.push(port);
-  if (found.length < count) throw new Error(`only ${found.length} of ${count} ports free from 42100`);
+  for (let port = from; port < from + 100 && found.length < count; port += 1) if (await portIsFree(port, HOST)) found.push(port);
+  if (found.length < count) throw new Error(`only ${found.length} of ${count} ports free from ${from}`);
   return found;
 }
 
