@@ -35,7 +35,7 @@ export function hostBundles(settings, secrets, publicPem) {
     if (roles.has('application')) applicationRole(bundle, settings, host, secrets);
     if (roles.has('balancer')) {
       haproxyRole(bundle, settings, host, secrets, publicPem);
-      keepalivedRole(bundle, settings, host, secrets);
+      keepalivedRole(bundle, settings, host);
     }
     return { host, bundle };
   });

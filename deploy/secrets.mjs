@@ -21,7 +21,6 @@ const PASSWORDS = {
   patroniApi: 32,
   redis: 32,
   haproxyStats: 32,
-  vrrp: 8,
 };
 
 /** @typedef {Record<keyof typeof PASSWORDS, string>} Passwords */

@@ -10,9 +10,8 @@ const VIRTUAL_ROUTER_ID = 24;
  * @param {import('../bundle.mjs').HostBundle} bundle
  * @param {import('../settings.mjs').Settings} settings
  * @param {import('../settings.mjs').Host} host
- * @param {import('../secrets.mjs').Secrets} secrets
  */
-export function keepalivedRole(bundle, settings, host, secrets) {
+export function keepalivedRole(bundle, settings, host) {
   const { paths } = bundle;
   const balancers = hostsWith(settings, 'balancer');
   // The first balancer listed is the one that starts holding the address.
@@ -20,6 +19,9 @@ export function keepalivedRole(bundle, settings, host, secrets) {
   const peers = balancers.filter((lb) => lb.name !== host.name).map((lb) => `    ${lb.address}`);
   const text = `global_defs {
   router_id ${host.name}
+  # Version 3 takes an advert interval under a second, so that a lost
+  # balancer's address moves in under two seconds.
+  vrrp_version 3
   # The check runs as nobody; keepalived refuses a script anyone but root could change.
   enable_script_security
   script_user nobody nogroup
@@ -43,15 +45,15 @@ vrrp_instance quorvel {
   interface ${settings.interface}
   virtual_router_id ${VIRTUAL_ROUTER_ID}
   priority ${priority}
-  advert_int 1
+  # Master down after 3 × 0.5 s and a skew of at most 0.5 s.
+  advert_int 0.5
   unicast_src_ip ${host.address}
   unicast_peer {
 ${peers.join('\n')}
   }
-  authentication {
-    auth_type PASS
-    auth_pass ${secrets.passwords.vrrp}
-  }
+  # Version 3 has no password: an advert counts only from the other
+  # balancers' addresses.
+  check_unicast_src
   virtual_ipaddress {
     ${settings.sharedAddress}/32 dev ${settings.interface}
   }

@@ -127,7 +127,7 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     };
     for (const host of ['lb1', 'lb2']) expect(verdict(installed(host, 'etc/quorvel/keepalived/keepalived.conf')), host).toBe('');
     const broken = join(folder, 'keepalived-broken.conf');
-    writeFileSync(broken, readFileSync(installed('lb1', 'etc/quorvel/keepalived/keepalived.conf'), 'utf8').replace('advert_int 1', 'advert_int 1\n  advert_often yes'));
+    writeFileSync(broken, readFileSync(installed('lb1', 'etc/quorvel/keepalived/keepalived.conf'), 'utf8').replace('check_unicast_src', 'check_unicast_src\n  advert_often yes'));
     expect(verdict(broken)).toContain("Unknown keyword 'advert_often'");
   });
 

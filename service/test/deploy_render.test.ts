@@ -107,7 +107,6 @@ describe('rendering the example settings', () => {
       game: ['app1', 'app2'],
       redis: ['app1', 'app2', 'redis1'],
       haproxyStats: ['lb1', 'lb2'],
-      vrrp: ['lb1', 'lb2'],
     };
     expect(Object.keys(passwords).sort()).toEqual(Object.keys(needs).sort());
     const caKeys = ['ca.key', 'etcd-ca.key'].map((file) => readFileSync(join(folder, 'secrets', file), 'utf8'));

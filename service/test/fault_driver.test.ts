@@ -119,10 +119,14 @@ describe('the fault driver and the check of what the game stored', () => {
     [
       'a score counts one right answer twice',
       async (db) => {
-        // A player with no answer left unsettled, whose score the acknowledgements alone fix.
-        const phone = record.phones.find((each) => !record.unsettled.some((answer) => answer.phone === each));
-        await db.query('UPDATE players SET score = score + 1 WHERE phone = $1', [phone]);
-        return () => db.query('UPDATE players SET score = score - 1 WHERE phone = $1', [phone]);
+        // One more than even every unsettled answer of the player being right
+        // could explain: under a cut in one reply of four, every phone may
+        // have one unsettled.
+        const unsettledOf = (phone: string) => record.unsettled.filter((answer) => answer.phone === phone).length;
+        const phone = record.phones.reduce((fewest, each) => (unsettledOf(each) < unsettledOf(fewest) ? each : fewest));
+        const extra = unsettledOf(phone) + 1;
+        await db.query('UPDATE players SET score = score + $2 WHERE phone = $1', [phone, extra]);
+        return () => db.query('UPDATE players SET score = score - $2 WHERE phone = $1', [phone, extra]);
       },
       /score more than the right answers/,
     ],
