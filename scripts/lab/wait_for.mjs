@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
  * Waits, polling, until `ready` says yes; fails after `timeoutMs`.
  * @param {string} what for the error
  * @param {number} timeoutMs
- * @param {() => Promise<boolean>} ready
+ * @param {() => boolean | Promise<boolean>} ready
  */
 export async function waitFor(what, timeoutMs, ready) {
   const deadline = Date.now() + timeoutMs;

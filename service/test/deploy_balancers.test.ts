@@ -5,7 +5,8 @@ import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
 import type { RenderedHosts } from './helpers/rendered_hosts.ts';
 import { exampleSettings, renderedHosts } from './helpers/rendered_hosts.ts';
-import { startRenderedUnit, waitFor } from './helpers/rendered_unit.ts';
+import { waitFor } from '../../scripts/lab/wait_for.mjs';
+import { startRenderedUnit } from './helpers/rendered_unit.ts';
 
 // The two balancers' rendered files, run as their units say in network
 // namespaces of the test's own: keepalived gives the shared address to the

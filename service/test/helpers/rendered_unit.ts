@@ -19,12 +19,3 @@ export function startRenderedUnit(host: PrivateHost, root: string, unit: string)
   const env = envFile !== undefined && existsSync(envFile) ? readFileSync(envFile, 'utf8').trim().split('\n') : [];
   return host.start([...asUser, 'env', ...env, ...key('ExecStart')!.split(' ')], { cwd: key('WorkingDirectory') ?? '/' });
 }
-
-/** Waits until `condition` holds, asking every quarter second (each asking may start a program), and fails naming `what` after `ms`. */
-export async function waitFor(what: string, ms: number, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
