@@ -11,7 +11,7 @@ import { listens } from './helpers/tcp_listens.ts';
 
 const asRoot = process.getuid?.() === 0;
 /** A loopback port of this test's own for the rendered Redis. */
-const REDIS_TEST_PORT = 43_611;
+const REDIS_TEST_PORT = 27_161;
 
 let rendered: RenderedHosts | undefined;
 let folder = '';

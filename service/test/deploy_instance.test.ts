@@ -20,7 +20,7 @@ import { listens } from './helpers/tcp_listens.ts';
 // game's ACL user. The hosts' addresses are loopback ones so that this
 // machine is every host; only the ports move into this test's range.
 const asRoot = process.getuid?.() === 0;
-const PORTS = { postgres: 43_621, redis: 43_622, instance: 43_623, metrics: 43_624 };
+const PORTS = { postgres: 27_171, redis: 27_172, instance: 27_173, metrics: 27_174 };
 const settings = {
   network: '127.0.0.0/8',
   sharedAddress: '127.0.0.100',
