@@ -118,6 +118,8 @@ test('with the app\'s worker in charge of the origin, the questions and the feed
   await page.goto(`${origin}/`);
   await page.getByRole('textbox', { name: 'Phone number' }).fill('0772000111');
   await page.getByRole('button', { name: 'Start Playing' }).tap();
+  // The question page comes once the phone is stored: a reload before that would start from registration.
+  await expect(page.locator('.aq-display-text')).toHaveText(/^Road question [1-3]\?$/);
   await shellKept(page);
   const fromWorker: string[] = [];
   const feedbackReplies: boolean[] = [];
