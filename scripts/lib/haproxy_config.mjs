@@ -2,6 +2,7 @@
 // `npm run cluster` and the tests that run requests through the balancer,
 // and on several hosts from the deployment's settings, one text for both so
 // that the tests exercise the set-up an operator actually starts.
+import { errorReplyLines } from './haproxy_error_replies.mjs';
 import { postgresSection } from './haproxy_postgres_section.mjs';
 import { statsSection } from './haproxy_stats_section.mjs';
 import { configWord, endpoint } from './haproxy_words.mjs';
@@ -13,11 +14,6 @@ import { configWord, endpoint } from './haproxy_words.mjs';
  * word no more than any player is.
  */
 export const LOOPBACK_BALANCER_SOURCE = '127.0.0.2';
-
-const UNAVAILABLE_BODY = JSON.stringify({
-  error: 'UNAVAILABLE',
-  message: 'The service is unavailable; please try again in a few seconds.',
-}).replaceAll('"', '\\"');
 
 // An instance keeps for a while what it read of the players it served, and
 // a player's next request costs a read less when it reaches the same one:
@@ -126,9 +122,8 @@ defaults
   # queue, where checks wait too and a new player waits longest: they wait
   # here instead, in order, and the instance keeps answering its checks.
   timeout queue ${queueTimeoutMs}ms
-  # HAProxy's own 503 (no instance ready, or too long in the queue) speaks
-  # as the API does, and tells the app when to ask again.
-  http-error status 503 content-type "application/json; charset=utf-8" string "${UNAVAILABLE_BODY}" hdr retry-after 5 hdr cache-control no-store
+  # HAProxy's own replies speak as the API does, and tell the app when to ask again.
+${errorReplyLines()}
 ${httpReuse ? `  http-reuse ${httpReuse}\n` : ''}
 frontend quorvel
 ${binds.map(playerBindLine).join('\n')}
