@@ -1,7 +1,8 @@
 // install.sh of one host: run as root there (or by the lab), it puts every
 // file in place with its owner and mode, makes the data folders, and
 // enables the units. Running it again after a new render changes only
-// what changed.
+// what changed, and takes away the files and units it installed before
+// that the render no longer has.
 
 /** A word the shell takes as it stands. */
 const word = (/** @type {string} */ text) => (/^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`);
@@ -32,6 +33,7 @@ export function installScript(bundle) {
     ...folders.map((folder) => `install -d -o ${folder.owner} -g ${folder.group} -m ${octal(folder.mode)} ${word(folder.path)}`),
     ...[...new Set(files.map((file) => parentOf(file.path)))].map((folder) => `install -d -m 0755 ${word(folder)}`),
     ...files.map((file) => `install -o ${file.owner} -g ${file.group} -m ${octal(file.mode)} "$here/files/"${word(paths.rel(file.path))} ${word(file.path)}`),
+    ...staleFileRemoval(bundle),
   ];
   if (files.some((file) => file.path === paths.sysctl)) {
     // Elsewhere (the lab) each host's network namespace gets it from whoever made the namespace.
@@ -41,6 +43,35 @@ export function installScript(bundle) {
     lines.push(`if [ ${word(root)} = / ] && [ -d /run/systemd/system ]; then`, '  systemctl daemon-reload', `  systemctl enable ${units.join(' ')}`, 'fi');
   }
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Each run lists what it installed; the files of the last list that are
+ * not in this one go, a unit stopped and disabled first. Only what an
+ * earlier run listed is ever removed: an operator's own file beside ours
+ * stays, and so do the data folders, which hold what the game kept.
+ * @param {import('./bundle.mjs').HostBundle} bundle
+ * @returns {string[]}
+ */
+function staleFileRemoval({ paths, files }) {
+  const manifest = word(paths.installedFiles);
+  const unitFolder = paths.unit('');
+  const onHost = paths.root.endsWith('/') ? paths.root : `${paths.root}/`;
+  return [
+    `printf '%s\\n' ${files.map((file) => word(file.path)).join(' ')} >${manifest}.new`,
+    `if [ -f ${manifest} ]; then`,
+    '  while IFS= read -r path; do',
+    // A list edited by hand reaches nothing outside the host's root.
+    `    case "$path" in */../*|*/..) continue ;; ${word(onHost)}*) ;; *) continue ;; esac`,
+    `    grep -qxF -- "$path" ${manifest}.new && continue`,
+    `    case "$path" in ${word(unitFolder)}/*)`,
+    `      if [ ${word(paths.root)} = / ] && [ -d /run/systemd/system ]; then systemctl disable --now "\${path##*/}" || true; fi ;;`,
+    '    esac',
+    '    [ -d "$path" ] || rm -f -- "$path"',
+    `  done <${manifest}`,
+    'fi',
+    `mv ${manifest}.new ${manifest}`,
+  ];
 }
 
 /** @param {string} path */

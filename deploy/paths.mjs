@@ -25,6 +25,8 @@ export function hostPaths(root) {
     caCert: at('etc/quorvel/ca.crt'),
     hostCert: at('etc/quorvel/host.crt'),
     unit: (/** @type {string} */ name) => at('etc/systemd/system', name),
+    /** What install.sh put in place, one path a line, so that the next one can take away what a render dropped. */
+    installedFiles: at('etc/quorvel/installed-files'),
     sysctl: at('etc/sysctl.d/90-quorvel.conf'),
     etcd: {
       ca: at('etc/quorvel/etcd/ca.crt'),

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,5 +172,72 @@ describe.skipIf(!asRoot)('the engines accept the installed files', () => {
     } finally {
       server.kill('SIGKILL');
     }
+  });
+});
+
+describe.skipIf(!asRoot)('install.sh after a render that ships less', () => {
+  let again: RenderedHosts | undefined;
+  const at = (host: string, path: string) => join(again!.rootOf(host), path);
+  const exists = (host: string, path: string) => existsSync(at(host, path));
+
+  beforeAll(() => {
+    if (!asRoot) return;
+    const settings = exampleSettings();
+    const hostsOf = (edit: (host: { name: string; roles: string[]; instances?: number }) => object) => settings.hosts.map((host: { name: string; roles: string[] }) => ({ ...host, ...edit(host) }));
+    again = renderedHosts('reinstall', { ...settings, hosts: hostsOf((host) => (host.name === 'app1' ? { instances: 3 } : {})) }, ['app1', 'redis1']);
+    // What an operator put beside our files: never ours to remove.
+    writeFileSync(at('app1', 'etc/quorvel/instance/notes.txt'), 'kept\n');
+    writeFileSync(at('app1', 'etc/systemd/system/operator-backup.service'), '[Service]\nExecStart=/bin/true\n');
+    // app1 goes down to two instances; Redis moves from redis1, which becomes an application host, to app2.
+    const fewer = hostsOf((host) => ({ app1: { instances: 2 }, redis1: { roles: ['application'], instances: 1 }, app2: { roles: ['application', 'redis'] } })[host.name] ?? {});
+    writeFileSync(join(again.folder, 'settings.json'), JSON.stringify({ ...settings, hosts: fewer, root: join(again.folder, 'hosts/{host}') }));
+    render(join(again.folder, 'settings.json'), join(again.folder, 'out'));
+    again.install('app1');
+    again.install('redis1');
+  });
+
+  afterAll(() => again?.remove());
+
+  it.each([
+    ['app1', 'etc/quorvel/instance/instance-3.env', false],
+    ['app1', 'etc/systemd/system/quorvel-instance-3.service', false],
+    ['app1', 'etc/quorvel/instance/instance-2.env', true],
+    ['app1', 'etc/systemd/system/quorvel-instance-2.service', true],
+    ['redis1', 'etc/quorvel/redis/redis.conf', false],
+    ['redis1', 'etc/quorvel/redis/host.key', false],
+    ['redis1', 'etc/systemd/system/quorvel-redis.service', false],
+    ['redis1', 'etc/systemd/system/quorvel-instance-1.service', true],
+    ['redis1', 'etc/quorvel/host.crt', true],
+  ])('leaves on %s %s: %s', (host, path, kept) => {
+    expect(exists(host, path)).toBe(kept);
+  });
+
+  it('keeps the data folders and every file it did not install', () => {
+    expect(statSync(at('app1', 'var/lib/quorvel/instance-3')).isDirectory()).toBe(true);
+    expect(statSync(at('redis1', 'var/lib/quorvel/redis')).isDirectory()).toBe(true);
+    expect(readFileSync(at('app1', 'etc/quorvel/instance/notes.txt'), 'utf8')).toBe('kept\n');
+    expect(exists('app1', 'etc/systemd/system/operator-backup.service')).toBe(true);
+  });
+
+  it('lists just what it installed, root\'s alone to read, and changes nothing when run again', () => {
+    const list = at('app1', 'etc/quorvel/installed-files');
+    const shipped = readdirSync(join(again!.folder, 'out/app1/files'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(again!.rootOf('app1'), relative(join(again!.folder, 'out/app1/files'), join(entry.parentPath, entry.name))));
+    expect(readFileSync(list, 'utf8').trim().split('\n').sort()).toEqual(shipped.sort());
+    expect([statSync(list).uid, statSync(list).mode & 0o777]).toEqual([0, 0o600]);
+    const before = ['app1', 'redis1'].map((host) => again!.rootOf(host)).map((root) => readdirSync(root, { recursive: true }).sort());
+    again!.install('app1');
+    again!.install('redis1');
+    expect(['app1', 'redis1'].map((host) => again!.rootOf(host)).map((root) => readdirSync(root, { recursive: true }).sort())).toEqual(before);
+  });
+
+  it('removes nothing outside the host\'s root, whatever its list says', () => {
+    const outside = join(again!.folder, 'outside.txt');
+    writeFileSync(outside, 'not the host\'s\n');
+    appendFileSync(at('app1', 'etc/quorvel/installed-files'), `${outside}\n${again!.rootOf('app1')}/../redis1/etc/quorvel/host.crt\n`);
+    again!.install('app1');
+    expect(existsSync(outside)).toBe(true);
+    expect(exists('redis1', 'etc/quorvel/host.crt')).toBe(true);
   });
 });
