@@ -20,12 +20,24 @@ export function installHost(namespace, hostRender) {
  * @param {string} file
  */
 export function applySysctl(namespace, file) {
-  if (!existsSync(file)) return;
+  for (const setting of namespaceSysctl(file)) runIn(namespace, 'sysctl', ['-q', '-w', setting]);
+}
+
+/**
+ * A sysctl.d file's settings as `key=value`, none when there is no file;
+ * throws on any that is not the network's.
+ * @param {string} file
+ * @returns {string[]}
+ */
+export function namespaceSysctl(file) {
+  if (!existsSync(file)) return [];
+  const settings = [];
   for (const raw of readFileSync(file, 'utf8').split('\n')) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
     const [key = '', value = ''] = line.split('=').map((part) => part.trim());
     if (!key.startsWith('net.')) throw new Error(`${file}: ${key} is not a network setting, and the lab's hosts share everything else`);
-    runIn(namespace, 'sysctl', ['-q', '-w', `${key}=${value}`]);
+    settings.push(`${key}=${value}`);
   }
+  return settings;
 }

@@ -122,18 +122,29 @@ export function startUnit({ namespace, root, unitName, mainPidFile }) {
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  return untilStarted(supervisor, unitName).then(() => /** @type {number} */ (supervisor.pid));
+}
+
+/**
+ * Waits for the line "started PID" or "failed WHY" that a unit's starter
+ * (unit_supervisor.mjs, unit_once.mjs) says once, and lets it run on.
+ * @param {import('node:child_process').ChildProcess} starter spawned with its output piped
+ * @param {string} unitName
+ * @returns {Promise<number>} the unit's main process
+ */
+export function untilStarted(starter, unitName) {
   return new Promise((resolve, reject) => {
     let said = '';
-    supervisor.stdout.on('data', (chunk) => {
+    starter.stdout?.on('data', (chunk) => {
       said += String(chunk);
       if (!said.includes('\n')) return;
-      supervisor.stdout.destroy();
-      supervisor.unref();
-      if (said.startsWith('started ')) resolve(/** @type {number} */ (supervisor.pid));
+      starter.stdout?.destroy();
+      starter.unref();
+      if (said.startsWith('started ')) resolve(Number(said.slice('started '.length)));
       else reject(new Error(said.replace(/^failed /, '').trim()));
     });
-    supervisor.once('exit', () => reject(new Error(`${unitName}: its supervisor ended before the unit started`)));
-    supervisor.once('error', reject);
+    starter.once('exit', () => reject(new Error(`${unitName}: its starter ended before the unit started`)));
+    starter.once('error', reject);
   });
 }
 

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrivateNetwork } from './helpers/private_network.ts';
 import { privateNetwork } from './helpers/private_network.ts';
 import type { RenderedHosts } from './helpers/rendered_hosts.ts';
 import { exampleSettings, renderedHosts } from './helpers/rendered_hosts.ts';
+import { namespaceSysctl } from '../../scripts/lab/host_install.mjs';
 import { waitFor } from '../../scripts/lab/wait_for.mjs';
 import { startRenderedUnit } from './helpers/rendered_unit.ts';
 
@@ -26,9 +26,11 @@ beforeAll(async () => {
   hosts = renderedHosts('lb', exampleSettings(), ['lb1', 'lb2']);
   network = await privateNetwork({ lb1: '10.87.24.31', lb2: '10.87.24.32' });
   for (const host of ['lb1', 'lb2']) {
-    // What the sysctl file says, in the host's own namespace.
-    const sysctl = readFileSync(join(rootOf(host), 'etc/sysctl.d/90-quorvel.conf'), 'utf8');
-    for (const [, key, value] of sysctl.matchAll(/^([\w.]+) = (\S+)$/gm)) on(host).run(['sysctl', '-q', '-w', `${key}=${value}`]);
+    // What the sysctl file says, in the host's own namespace, as the lab applies it.
+    for (const setting of namespaceSysctl(join(rootOf(host), 'etc/sysctl.d/90-quorvel.conf'))) {
+      const applied = on(host).run(['sysctl', '-q', '-w', setting]);
+      if (applied.status !== 0) throw new Error(applied.output);
+    }
   }
 }, 60_000);
 
@@ -39,11 +41,11 @@ afterAll(async () => {
 
 describe.skipIf(!asRoot)('the balancers, run from their rendered files', () => {
   it('the first balancer takes the shared address, gives it up when its HAProxy stops, and does not take it back', async () => {
-    for (const host of ['lb1', 'lb2']) startRenderedUnit(on(host), rootOf(host), 'quorvel-haproxy.service');
+    for (const host of ['lb1', 'lb2']) await startRenderedUnit(on(host), rootOf(host), 'quorvel-haproxy.service');
     await waitFor('both HAProxies to run', 10_000, () => on('lb1').processes('haproxy').length > 0 && on('lb2').processes('haproxy').length > 0);
-    startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-keepalived.service');
+    await startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-keepalived.service');
     await waitFor('lb1 to hold the shared address', 15_000, () => holdsShared('lb1'));
-    startRenderedUnit(on('lb2'), rootOf('lb2'), 'quorvel-keepalived.service');
+    await startRenderedUnit(on('lb2'), rootOf('lb2'), 'quorvel-keepalived.service');
     // lb2 hears lb1's adverts and stays backup.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect([holdsShared('lb1'), holdsShared('lb2')]).toEqual([true, false]);
@@ -54,7 +56,7 @@ describe.skipIf(!asRoot)('the balancers, run from their rendered files', () => {
     for (const pid of on('lb1').processes('haproxy')) process.kill(pid, 'SIGKILL');
     await waitFor('the shared address to move to lb2', 15_000, () => holdsShared('lb2') && !holdsShared('lb1'));
 
-    startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-haproxy.service');
+    await startRenderedUnit(on('lb1'), rootOf('lb1'), 'quorvel-haproxy.service');
     await waitFor('lb1\'s HAProxy to run again', 10_000, () => on('lb1').processes('haproxy').length > 0);
     // nopreempt: lb1, healthy again and of higher priority, leaves the address where it is.
     await new Promise((resolve) => setTimeout(resolve, 5_000));

@@ -48,7 +48,7 @@ afterAll(async () => {
 
 describe.skipIf(!asRoot)('the database hosts, run from their rendered files', () => {
   it('etcd forms one cluster of three and refuses a client without a certificate of its own authority', async () => {
-    for (const { name } of databases) startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service');
+    await Promise.all(databases.map(({ name }) => startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service')));
     const healthy = () => etcdctl('db1', [...withCertificate('db1'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
     await waitFor('every etcd member to be healthy', 30_000, healthy);
     expect(etcdctl('db2', [...withCertificate('db2'), 'member', 'list']).output.match(/started/g)).toHaveLength(3);
@@ -70,7 +70,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
   });
 
   it('Patroni makes the cluster with the game\'s role and database, and PostgreSQL takes only TLS from the hosts allowed', async () => {
-    startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    await startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
     await waitFor('db1 to lead', 60_000, () => httpStatus('app1', 'http://10.87.24.11:8008/primary') === '200');
     const socket = `host=${rootOf('db1')}/run/quorvel/postgres dbname=postgres user=postgres`;
     const asPostgres = (sql: string) => on('db1').run(['runuser', '-u', 'postgres', '--', 'psql', socket, '-Atqc', sql]).output.trim();
@@ -97,7 +97,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
   }, 120_000);
 
   it('a second database host makes itself the leader\'s synchronous standby', async () => {
-    startRenderedUnit(on('db2'), rootOf('db2'), 'quorvel-patroni.service');
+    await startRenderedUnit(on('db2'), rootOf('db2'), 'quorvel-patroni.service');
     const list = () => on('db1').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db1'), 'etc/quorvel/patroni.yml'), 'list']).output;
     await waitFor('db2 to be the synchronous standby', 90_000, () => /db2\s*\|\s*10\.87\.24\.12\s*\|\s*Sync Standby\s*\|\s*(running|streaming)/.test(list()));
     expect(httpStatus('app1', 'http://10.87.24.12:8008/primary')).toBe('503');
@@ -120,7 +120,7 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     const added = etcdctl('db1', [...live, 'member', 'add', 'db3', '--peer-urls=https://10.87.24.13:2380']);
     expect(added.status, added.output).toBe(0);
     writeFileSync(join(rootOf('db3'), 'etc/quorvel/etcd/rejoin.env'), 'ETCD_INITIAL_CLUSTER_STATE=existing\n');
-    startRenderedUnit(on('db3'), rootOf('db3'), 'quorvel-etcd.service');
+    await startRenderedUnit(on('db3'), rootOf('db3'), 'quorvel-etcd.service');
 
     const healthy = () => etcdctl('db3', [...withCertificate('db3'), 'endpoint', 'health']).output.match(/is healthy/g)?.length === 3;
     await waitFor('every etcd member to be healthy', 30_000, healthy);

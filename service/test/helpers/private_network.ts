@@ -1,6 +1,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { isRunning, killAll, signal } from '../../../scripts/lab/processes.mjs';
 
 // Hosts of a test, each in a network namespace of its own with eth0 at its
 // address, joined by a bridge in one more namespace: no address or link of
@@ -90,15 +91,10 @@ export async function privateNetwork(addresses: Record<string, string>): Promise
     async close(graceMs = 10_000) {
       const holding = new Set(all.map((holder) => holder.pid));
       const others = () => processesIn(namespaces).filter((pid) => !holding.has(pid));
-      for (const pid of others()) process.kill(pid, 'SIGTERM');
-      for (let waited = 0; waited < graceMs && others().length > 0; waited += 200) await new Promise((resolve) => setTimeout(resolve, 200));
-      for (const pid of [...others(), ...all.map((holder) => holder.pid!)]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
+      signal(others(), 'SIGTERM');
+      for (let waited = 0; waited < graceMs && others().some(isRunning); waited += 200) await new Promise((resolve) => setTimeout(resolve, 200));
+      await killAll(others, 'the test\'s network');
+      signal(all.map((holder) => holder.pid!));
     },
   };
 }

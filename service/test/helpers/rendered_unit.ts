@@ -1,21 +1,16 @@
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { untilStarted } from '../../../scripts/lab/unit_runner.mjs';
 import type { PrivateHost } from './private_network.ts';
 
+const UNIT_ONCE = fileURLToPath(new URL('../../../scripts/lab/unit_once.mjs', import.meta.url));
+
 /**
- * Starts a rendered unit's ExecStart on its host as systemd would: as its
- * User, with the capability its AmbientCapabilities grants, its
- * EnvironmentFile when there is one, in its WorkingDirectory. The rendered
- * units quote nothing, so a space splits the command.
+ * Starts a rendered unit on its host once, read and run by the lab's own
+ * unit runner (as its User, with its environment, ExecStartPre first), with
+ * nothing to start it again: the test stops and starts it itself. Resolves
+ * with the unit's main process once it runs; rejects with why it could not
+ * start. Its output is in ROOT/var/log/quorvel-lab/UNIT.log.
  */
-export function startRenderedUnit(host: PrivateHost, root: string, unit: string): ChildProcess {
-  const text = readFileSync(join(root, 'etc/systemd/system', unit), 'utf8');
-  const key = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1];
-  const user = key('User') ?? 'root';
-  const capabilities = key('AmbientCapabilities') === 'CAP_NET_BIND_SERVICE' ? ['--inh-caps', '+net_bind_service', '--ambient-caps', '+net_bind_service'] : [];
-  const asUser = user === 'root' ? [] : ['setpriv', '--reuid', user, '--regid', key('Group') ?? user, '--init-groups', '--reset-env', ...capabilities, '--'];
-  const envFile = key('EnvironmentFile')?.replace(/^-/, '');
-  const env = envFile !== undefined && existsSync(envFile) ? readFileSync(envFile, 'utf8').trim().split('\n') : [];
-  return host.start([...asUser, 'env', ...env, ...key('ExecStart')!.split(' ')], { cwd: key('WorkingDirectory') ?? '/' });
+export function startRenderedUnit(host: PrivateHost, root: string, unit: string): Promise<number> {
+  return untilStarted(host.start([process.execPath, UNIT_ONCE, root, unit], { stdio: ['ignore', 'pipe', 'inherit'] }), unit);
 }
