@@ -48,15 +48,16 @@ function exchange(port: number, parts: string[]): Promise<RawReply> {
 }
 
 /**
- * An instance that is healthy to HAProxy's checks and answers every other
- * request with bytes that are no HTTP reply, as a process that broke
- * midway would.
+ * An instance that is healthy to HAProxy's checks, never answers a request
+ * for /silent, and answers every other with bytes that are no HTTP reply,
+ * as a process that broke midway would.
  */
 function brokenInstance(): Server {
   return createServer((socket) => {
     socket.once('data', (chunk) => {
-      const ready = String(chunk).startsWith('GET /readyz ');
-      socket.end(ready ? 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok' : 'this is no reply\r\n\r\n');
+      const head = String(chunk);
+      if (head.startsWith('GET /silent')) return;
+      socket.end(head.startsWith('GET /readyz ') ? 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok' : 'this is no reply\r\n\r\n');
     });
     socket.on('error', () => {});
   });
@@ -74,7 +75,10 @@ describe('HAProxy answering players itself', () => {
     instance = brokenInstance();
     await new Promise<void>((resolve) => instance!.listen(ports.instance, HOST, resolve));
     for (const [port, instancePort] of [[ports.served, ports.instance], [ports.unserved, ports.nowhere]] as const) {
-      stops.push(runHaproxy(haproxyConfig({ host: HOST, port, instancePorts: [instancePort], checkIntervalMs: 200 })).stop);
+      const config = haproxyConfig({ host: HOST, port, instancePorts: [instancePort], checkIntervalMs: 200 });
+      // Only the wait for an instance's reply is shortened, so that a silent one is answered within seconds, retries and all.
+      expect(config).toMatch(/^ {2}timeout server 30s$/m);
+      stops.push(runHaproxy(config.replace(/^ {2}timeout server 30s$/m, '  timeout server 1s')).stop);
     }
     await until(async () => (await exchange(ports.served, [ask('/readyz')]).then(() => true, () => false)), 'HAProxy takes requests', 10_000);
   }, 30_000);
@@ -86,19 +90,20 @@ describe('HAProxy answering players itself', () => {
 
   const cases: [string, () => number, string[], number, string, string | undefined][] = [
     [
-      'a player whose answer stops short of its length',
+      'when a player\'s answer stops short of its length',
       () => ports.served,
       ['POST /api/respond HTTP/1.1\r\nHost: quiz\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n', 'user_phone=0770'],
       408,
       'REQUEST_TIMEOUT',
       undefined,
     ],
-    ['an instance that answers with no HTTP reply', () => ports.served, [ask('/api/nextquestion?user_phone=07700900002')], 502, 'UNAVAILABLE', '5'],
-    ['no instance to take the request', () => ports.unserved, [ask('/api/nextquestion?user_phone=07700900003')], 503, 'UNAVAILABLE', '5'],
+    ['when the instance answers with no HTTP reply', () => ports.served, [ask('/api/nextquestion?user_phone=07700900002')], 502, 'UNAVAILABLE', '5'],
+    ['when the instance never answers', () => ports.served, [ask('/silent?user_phone=07700900004')], 504, 'TIMEOUT', '5'],
+    ['when no instance can take the request', () => ports.unserved, [ask('/api/nextquestion?user_phone=07700900003')], 503, 'UNAVAILABLE', '5'],
   ];
 
   // The slow player waits out the 10 s HAProxy gives a request to arrive.
-  it.concurrent.each(cases)('answers %s in the API\'s JSON, with its headers', { timeout: 40_000 }, async (_name, port, parts, status, error, retryAfter) => {
+  it.concurrent.each(cases)('answers in the API\'s JSON, with its headers, %s', { timeout: 40_000 }, async (_name, port, parts, status, error, retryAfter) => {
     const reply = await exchange(port(), parts);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
