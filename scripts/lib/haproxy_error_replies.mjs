@@ -13,7 +13,7 @@
  * The API's headers on every reply (service/src/http/api_headers.ts); the
  * balancer's tests hold the two equal.
  */
-export const API_REPLY_HEADERS = {
+const API_REPLY_HEADERS = {
   'cache-control': 'no-store',
   'cross-origin-resource-policy': 'cross-origin',
   'x-content-type-options': 'nosniff',
@@ -30,7 +30,7 @@ export const API_REPLY_HEADERS = {
  */
 
 /** @type {ErrorReply[]} */
-export const ERROR_REPLIES = [
+const ERROR_REPLIES = [
   { status: 400, error: 'BAD_REQUEST', message: 'The request could not be read.' },
   { status: 403, error: 'FORBIDDEN', message: 'The request was refused.' },
   { status: 408, error: 'REQUEST_TIMEOUT', message: 'The request took too long to arrive; please send it again.' },
