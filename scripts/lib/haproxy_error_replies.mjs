@@ -5,9 +5,9 @@
 //
 // HAProxy 2.6 answers a request whose head it cannot read, or whose head
 // has not come whole within `timeout http-request`, before any of these
-// apply: those 400 and 408 replies stay its stock HTML (later HAProxy
-// versions use the replies here for them too). A request whose head came
-// and whose body did not gets the JSON 408.
+// apply: those 400 and 408 replies stay its stock HTML whatever the
+// configuration says (errorfile included; seen with 2.6.12). A request
+// whose head came and whose body did not gets the JSON 408.
 
 /**
  * The API's headers on every reply (service/src/http/api_headers.ts); the
