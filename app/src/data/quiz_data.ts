@@ -5,9 +5,20 @@ import type { ConsoleLog } from '../platform/console/definitions';
 import type { HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http/definitions';
 import type { SecureStoreFactory } from '../platform/secure_store/definitions';
 import { parseOrderedJson } from './ordered_json';
+import { createPendingAnswers, type PendingAnswer, type ResendOutcome } from './pending_answers';
 import { decodeReplyBody } from './reply_body';
 import { nextQuestionRequest, respondRequest } from './service_requests';
 import { defaultStats, EXTRAS_KEY, parseStoredMap, STATS_KEY, storedMapText, UNKNOWN_PHONE, USER_PHONE_KEY } from './stored_values';
+
+/**
+ * What became of a posted answer: the service took it (200), refused it
+ * (any other reply but a gateway's "try again"), or it got no reply, or a
+ * 502, 503 or 504, and is kept on the device to be sent again.
+ */
+export type AnswerOutcome = 'taken' | 'refused' | 'kept';
+
+/** Replies that say the answer never reached the game: a gateway's or an overloaded service's. */
+const TRY_AGAIN_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
 /**
  * The app's only contact with the quiz service and the stored values. Every
@@ -16,7 +27,9 @@ import { defaultStats, EXTRAS_KEY, parseStoredMap, STATS_KEY, storedMapText, UNK
  */
 export interface QuizData {
   getNextQuestion(): Promise<Question | undefined>;
-  makeResponse(questionId: string, response: string): Promise<boolean>;
+  makeResponse(questionId: string, response: string): Promise<AnswerOutcome>;
+  /** Sends the answers kept by makeResponse again, oldest first, until one still gets no reply. Never fails. */
+  resendKeptAnswers(): Promise<void>;
   getUserPhone(): Promise<string>;
   getStatsFromSecureStorage(): Promise<Map<string, unknown>>;
   getExtrasFromSecureStorage(): Promise<Map<string, unknown>>;
@@ -40,6 +53,7 @@ class NotAnObjectError extends TypeError {
 
 export function createQuizData(deps: QuizDataDependencies): QuizData {
   const { service, newHttpClient, openStore, console } = deps;
+  const pending = createPendingAnswers(openStore, console);
 
   // A client per request, closed however the request ends, so nothing is reused.
   async function exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -105,14 +119,28 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
     },
 
     async makeResponse(questionId, response) {
+      let status: number | undefined;
       try {
-        const reply = await exchange(respondRequest(service, await getUserPhone(), questionId, response));
-        return reply.status === 200;
+        status = (await exchange(respondRequest(service, await getUserPhone(), questionId, response))).status;
       } catch (error) {
         console.log(`Error: ${describe(error)}.`);
-        return false;
       }
+      if (status === 200) return 'taken';
+      if (status !== undefined && !TRY_AGAIN_STATUSES.has(status)) return 'refused';
+      await pending.keep({ questionId, answer: response });
+      return 'kept';
     },
+
+    // The tap that kept an answer has told its failure already, so a resend that fails again says nothing.
+    resendKeptAnswers: () =>
+      pending.resend(async ({ questionId, answer }: PendingAnswer): Promise<ResendOutcome> => {
+        try {
+          const { status } = await exchange(respondRequest(service, await getUserPhone(), questionId, answer));
+          return TRY_AGAIN_STATUSES.has(status) ? 'unanswered' : 'done';
+        } catch {
+          return 'unanswered';
+        }
+      }),
 
     getStatsFromSecureStorage: () => readStoredMap(STATS_KEY, defaultStats),
     getExtrasFromSecureStorage: () => readStoredMap(EXTRAS_KEY, () => new Map()),
