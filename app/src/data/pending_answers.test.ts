@@ -69,12 +69,15 @@ describe('the kept answers', () => {
     expect(console.lines).toHaveLength(1);
   });
 
-  it('sends nothing and logs one line when the store cannot be read, and tries again next time', async () => {
-    const { store, console, resendAll } = setUp(JSON.stringify([{ question_id: '1', answer: 'a' }]));
-    store.fail('read', { keys: [PENDING_ANSWERS_KEY], message: 'Keystore is locked' });
+  it('drops a value the store cannot give back, in one line, so that answers are kept again', async () => {
+    const { store, console, pending, storedIds, resendAll } = setUp(JSON.stringify([{ question_id: '1', answer: 'a' }]));
+    store.fail('read', { keys: [PENDING_ANSWERS_KEY], message: 'The stored value of "pending_answers" is damaged' });
     expect(await resendAll()).toEqual([]);
-    expect(console.lines).toEqual(['Keystore is locked']);
+    expect(console.lines).toEqual(['The stored value of "pending_answers" is damaged']);
+    expect(store.values.get(PENDING_ANSWERS_KEY)).toBe('[]');
+    await pending.keep(answer(2));
     store.heal();
-    expect(await resendAll()).toEqual(['1']);
+    expect(storedIds()).toEqual(['2']);
+    expect(await resendAll()).toEqual(['2']);
   });
 });

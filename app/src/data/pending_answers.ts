@@ -75,8 +75,21 @@ export function createPendingAnswers(openStore: SecureStoreFactory, console: Con
     return turn;
   }
 
-  async function readList(): Promise<PendingAnswer[]> {
-    return parsePendingAnswers(await openStore().read(PENDING_ANSWERS_KEY));
+  /**
+   * The list as stored, and whether the value stored was one. A value the
+   * store cannot give back (damaged, or not a text) counts as none: kept
+   * as it is, it would fail every later keep and lose each new answer.
+   */
+  async function readList(): Promise<{ answers: PendingAnswer[]; readable: boolean }> {
+    let text: string | undefined;
+    try {
+      text = await openStore().read(PENDING_ANSWERS_KEY);
+    } catch (error) {
+      console.log(describe(error));
+      return { answers: [], readable: false };
+    }
+    const answers = parsePendingAnswers(text);
+    return { answers, readable: text === undefined || answers.length > 0 || text === '[]' };
   }
 
   const writeList = (answers: readonly PendingAnswer[]) => openStore().write(PENDING_ANSWERS_KEY, pendingAnswersText(answers));
@@ -85,15 +98,14 @@ export function createPendingAnswers(openStore: SecureStoreFactory, console: Con
     // Bounded, as answers kept while the run goes on join its end.
     for (let sent = 0; sent < MAX_PENDING_ANSWERS; sent++) {
       const oldest = await inTurn(async () => {
-        const text = await openStore().read(PENDING_ANSWERS_KEY);
-        const answers = parsePendingAnswers(text);
-        // What could not be read is replaced now rather than read again at every load.
-        if (answers.length === 0 && text !== undefined && text !== '[]') await writeList([]);
+        const { answers, readable } = await readList();
+        // Replaced now rather than read again at every load.
+        if (!readable) await writeList([]);
         return answers[0];
       });
       if (oldest === undefined || (await send(oldest)) === 'unanswered') return;
       await inTurn(async () => {
-        const answers = await readList();
+        const { answers } = await readList();
         const at = answers.findIndex(sameAnswer(oldest));
         if (at !== -1) answers.splice(at, 1);
         await writeList(answers);
@@ -104,7 +116,7 @@ export function createPendingAnswers(openStore: SecureStoreFactory, console: Con
   return {
     keep: (answer) =>
       inTurn(async () => {
-        const answers = await readList();
+        const { answers } = await readList();
         answers.push(answer);
         await writeList(answers.slice(-MAX_PENDING_ANSWERS));
       }).catch((error: unknown) => console.log(describe(error))),
