@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { measureCopiedNote } from '../engines/layout_facts';
 import { BUILT_APP_PORT } from '../playwright.config';
 import { FakeQuizService, installDeviceStubs, questionReply, startPlaying, type QuestionReplyFields } from './fake_service';
 
@@ -16,33 +17,6 @@ const LONG: QuestionReplyFields = {
   ...SHORT,
   narration: 'Which of these is the number of provinces that Zimbabwe has had since the country was divided again? '.repeat(4),
 };
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const boxOf = (page: Page, selector: string): Promise<Box> =>
-  page.locator(selector).first().evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** The note's box, how many lines its text takes and how wide that text is. */
-const noteFacts = (page: Page) =>
-  page.getByRole('status').evaluate((note) => {
-    const text = document.createRange();
-    text.selectNodeContents(note);
-    const lines = new Set([...text.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
-    const r = note.getBoundingClientRect();
-    const style = getComputedStyle(note);
-    const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
-    return { box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, lines, textWidth: text.getBoundingClientRect().width, padding };
-  });
 
 const MARGIN = 16;
 
@@ -70,19 +44,17 @@ test.describe('the note that the text went to the clipboard', () => {
 
       await page.getByRole('button', { name: 'Share Question' }).click();
       await expect(page.getByRole('status')).toHaveText('Copied to the clipboard');
-      const note = await noteFacts(page);
-      const shareRow = await boxOf(page, '.aq-share-row');
-      const feedback = await boxOf(page, 'button:text-is("Have Feedback? Tap Here.")');
-      test.info().annotations.push({ type: 'note box', description: JSON.stringify({ width, which, ...note, shareRow, feedback }) });
+      const note = await page.evaluate(measureCopiedNote);
+      test.info().annotations.push({ type: 'note', description: JSON.stringify({ which, ...note }) });
 
+      expect.soft(note.viewport).toEqual({ width, height });
       expect.soft(note.lines).toBe(1);
       // As wide as its text needs, and inside the page less its margins.
-      expect.soft(note.box.right - note.box.left).toBeCloseTo(note.textWidth + note.padding, 0);
+      expect.soft(note.width).toBeCloseTo(note.neededWidth, 0);
       expect.soft(note.box.left).toBeGreaterThanOrEqual(MARGIN);
       expect.soft(note.box.right).toBeLessThanOrEqual(width - MARGIN);
       expect.soft(note.box.bottom).toBeLessThanOrEqual(height);
-      expect.soft(overlaps(note.box, shareRow), `note ${JSON.stringify(note.box)} over the share row ${JSON.stringify(shareRow)}`).toBe(false);
-      expect(overlaps(note.box, feedback), `note ${JSON.stringify(note.box)} over the feedback link ${JSON.stringify(feedback)}`).toBe(false);
+      expect.soft(note.covers).toEqual([]);
     });
   }
 });

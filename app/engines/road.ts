@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Engine } from './engine';
-import { measureLayout } from './layout_facts';
+import { measureCopiedNote, measureLayout } from './layout_facts';
 import { clearPageRecord, installProblemHook, pageRecord } from './page_hooks';
 import { tap, textsOf, waitFor, waitForTexts } from './page_queries';
 import { RealQuizService } from '../e2e/real_service';
@@ -110,7 +110,15 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
         { text: INVITATION, outcome: 'done' },
       ]);
       // Without a share sheet the text went to the clipboard, and the page says so.
-      if (record.shared[0]!.via === 'clipboard') await waitForTexts(engine, '[role="status"]', ['Copied to the clipboard']);
+      if (record.shared[0]!.via === 'clipboard') {
+        await waitForTexts(engine, '[role="status"]', ['Copied to the clipboard']);
+        // On one line, as wide as its text, inside the page and clear of the buttons beneath.
+        const note = await engine.run(measureCopiedNote);
+        expect(note).toMatchObject({ lines: 1, covers: [] });
+        expect(note.width).toBeCloseTo(note.neededWidth, 0);
+        expect(note.box.left).toBeGreaterThan(0);
+        expect(note.box.right).toBeLessThan(note.viewport.width);
+      }
       expect(await problems()).toEqual([]);
     });
 

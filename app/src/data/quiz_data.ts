@@ -26,10 +26,13 @@ const TRY_AGAIN_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
  * fallback, so callers never see an error from here.
  */
 export interface QuizData {
-  getNextQuestion(): Promise<Question | undefined>;
+  /**
+   * With `resendKeptAnswers`, the answers kept by makeResponse go first,
+   * oldest first, until one still gets no reply; the question is asked for
+   * after them either way.
+   */
+  getNextQuestion(options?: { resendKeptAnswers?: boolean }): Promise<Question | undefined>;
   makeResponse(questionId: string, response: string): Promise<AnswerOutcome>;
-  /** Sends the answers kept by makeResponse again, oldest first, until one still gets no reply. Never fails. */
-  resendKeptAnswers(): Promise<void>;
   getUserPhone(): Promise<string>;
   getStatsFromSecureStorage(): Promise<Map<string, unknown>>;
   getExtrasFromSecureStorage(): Promise<Map<string, unknown>>;
@@ -95,14 +98,28 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
     }
   }
 
+  // The tap that kept an answer has told its failure already, so a resend that fails again says nothing.
+  const resendKept = (phone: Promise<string>) =>
+    pending.resend(async ({ questionId, answer }: PendingAnswer): Promise<ResendOutcome> => {
+      try {
+        const { status } = await exchange(respondRequest(service, await phone, questionId, answer));
+        return TRY_AGAIN_STATUSES.has(status) ? 'unanswered' : 'done';
+      } catch {
+        return 'unanswered';
+      }
+    });
+
   return {
     getUserPhone,
     saveToSecureStorage,
 
-    async getNextQuestion() {
+    async getNextQuestion({ resendKeptAnswers = false } = {}) {
       let question: Question;
       try {
-        const reply = await exchange(nextQuestionRequest(service, await getUserPhone()));
+        // The phone and the kept answers are read side by side: the question waits for both.
+        const phone = getUserPhone();
+        if (resendKeptAnswers) await resendKept(phone);
+        const reply = await exchange(nextQuestionRequest(service, await phone));
         if (reply.status !== 200) {
           console.log(`Request failed with status: ${reply.status}.`);
           return undefined;
@@ -131,16 +148,6 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
       return 'kept';
     },
 
-    // The tap that kept an answer has told its failure already, so a resend that fails again says nothing.
-    resendKeptAnswers: () =>
-      pending.resend(async ({ questionId, answer }: PendingAnswer): Promise<ResendOutcome> => {
-        try {
-          const { status } = await exchange(respondRequest(service, await getUserPhone(), questionId, answer));
-          return TRY_AGAIN_STATUSES.has(status) ? 'unanswered' : 'done';
-        } catch {
-          return 'unanswered';
-        }
-      }),
 
     getStatsFromSecureStorage: () => readStoredMap(STATS_KEY, defaultStats),
     getExtrasFromSecureStorage: () => readStoredMap(EXTRAS_KEY, () => new Map()),

@@ -95,8 +95,8 @@ describe('start-up gate', () => {
       ],
     });
     expect(questionContent().responses.every((r) => r.buttonType === ButtonType.INFO)).toBe(true);
-    // The first table's read went out before the fetch, which first looks for kept answers.
-    expect(storeReads().slice(0, 4)).toEqual(['user_phone', 'stats', 'pending_answers', 'user_phone']);
+    // The first table's read went out right after the fetch's read of the phone.
+    expect(storeReads().slice(0, 3)).toEqual(['user_phone', 'user_phone', 'stats']);
     expect(quiz.server.requests.map((r) => r.rawQuery)).toEqual([`user_phone=${PHONE}`]);
   });
 

@@ -117,8 +117,7 @@ export class _AskQuestionState {
   async getDisplayWidget(resendKeptAnswers = true): Promise<void> {
     let question: Question | undefined;
     try {
-      if (resendKeptAnswers) await this.data.resendKeptAnswers();
-      question = await this.data.getNextQuestion();
+      question = await this.data.getNextQuestion({ resendKeptAnswers });
       if (question) this.sharing.extrasReceived(question.extras);
       this.messageBroadcast = question?.messageBroadcast;
       this.messageUser = question?.messageUser;
