@@ -480,6 +480,26 @@ describe('answers kept when the network drops them', () => {
     expect(traffic().slice(before + 3)).toEqual([NEXT]);
   });
 
+  it('keeps the latest 50 answers, the oldest dropped first, and sends them oldest first', async () => {
+    await flow();
+    await started(jsonReply(found('0')));
+    quiz.server.always(RESPOND, { hangUp: true });
+    for (let n = 1; n <= 52; n++) {
+      quiz.server.queue(NEXT, jsonReply(found(String(n))));
+      questionContent().onResponseTapped('Lima');
+      await screen.until(() => state.narration === `Question ${n}?`);
+    }
+    expect(storedKept()).toHaveLength(50);
+
+    quiz.server.always(RESPOND, { status: 200 });
+    quiz.server.queue(NEXT, jsonReply(found('53')));
+    const before = quiz.server.requests.length;
+    await state.reloadDisplayWidget();
+    const newest = Array.from({ length: 50 }, (_, i) => `POST ${post(String(i + 2), 'Lima')}`);
+    expect(traffic().slice(before)).toEqual([...newest, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+
   it('sends the answers kept by an earlier run at page start, before the first question is asked for', async () => {
     await flow({ user_phone: PHONE, pending_answers: kept(['8', 'Harare'], ['9', 'Gweru']) });
     quiz.server.always(RESPOND, { status: 200 });
