@@ -102,6 +102,12 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
 
     test('"Share Question" and "Invite a Friend" hand their texts over at the tap', async () => {
       const shown = await question();
+      // Taller than the screen and scrolled to its end, the page has the share row and the feedback link at the bottom edge.
+      await engine.run(() => {
+        document.querySelector<HTMLElement>('.aq-display')!.style.setProperty('min-height', '1500px');
+        const body = document.querySelector('.toolkit-page-body')!;
+        body.scrollTo(0, body.scrollHeight);
+      });
       await tap(engine, 'button', 'Share Question');
       await tap(engine, 'button', 'Invite a Friend');
       const record = await waitFor(engine, 'both shares to end', (r) => r.shared.length === 2 && r.shared.every((s) => s.outcome !== 'pending'), pageRecord);
@@ -119,6 +125,7 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
         expect(note.box.left).toBeGreaterThan(0);
         expect(note.box.right).toBeLessThan(note.viewport.width);
       }
+      await engine.run(() => void document.querySelector<HTMLElement>('.aq-display')!.style.removeProperty('min-height'));
       expect(await problems()).toEqual([]);
     });
 
