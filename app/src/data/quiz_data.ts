@@ -148,7 +148,6 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
       return 'kept';
     },
 
-
     getStatsFromSecureStorage: () => readStoredMap(STATS_KEY, defaultStats),
     getExtrasFromSecureStorage: () => readStoredMap(EXTRAS_KEY, () => new Map()),
   };

@@ -109,8 +109,8 @@ export class _AskQuestionState {
   }
 
   /**
-   * Answers kept from a load without a network go first, so the question and
-   * the score that come next already count them. A tap whose own post was
+   * Answers whose posts got no reply go first, so the question and the
+   * score that come next already count them. A tap whose own post was
    * just kept skips that: it met no network a moment ago, and trying again
    * at once would only hold the next question back.
    */
