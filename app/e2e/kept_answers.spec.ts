@@ -73,14 +73,15 @@ test('a right answer tapped offline counts once the network is back, and only on
   await expect(narration(page)).toHaveText('Ooops, failed to connect, please try again');
   expect(await service.operator('player', 'show', phone)).toMatch(/^Score: 0\n/);
 
+  // The next start finds the answer in the device's store and sends it before asking for a question.
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Problem? Tap to force reload' }).tap();
+  await page.reload();
   await expect(narration(page)).toHaveText(/^Kept question \d\?$/);
   await expect(narration(page)).not.toHaveText(first);
   await expectScore(page, phone, 1);
 
-  // A start of the app sends nothing again, and the score stays.
-  await page.reload();
+  // A reload after it sends nothing again, and the score stays.
+  await page.getByRole('button', { name: 'Problem? Tap to force reload' }).tap();
   await expect(narration(page)).toHaveText(/^Kept question \d\?$/);
   await expect(narration(page)).not.toHaveText(first);
   await expectScore(page, phone, 1);
@@ -104,6 +105,7 @@ test('a right answer answered 503 while another writer holds the game counts onc
   }
   await lock.released;
 
+  // The next reload sends it before asking for a question; a start after it sends nothing again.
   await page.getByRole('button', { name: 'Tap to load a different question' }).tap();
   await expect(narration(page)).not.toHaveText(first);
   await expectScore(page, phone, 1);
