@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { DATABASE_FILE_NAME } from '../../service/src/db/database.ts';
 import { freePort } from '../../scripts/lib/ports.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -22,13 +23,17 @@ export class RealQuizService {
     private readonly work: string,
     readonly origin: string,
     private readonly port: number,
+    private readonly settings: Readonly<Record<string, string>>,
   ) {}
 
-  /** Builds the app for a free port, imports the questions (the operator's import format) and starts the service. */
-  static async start(questions: readonly object[]): Promise<RealQuizService> {
+  /**
+   * Builds the app for a free port, imports the questions (the operator's
+   * import format) and starts the service, with its settings (QUORVEL_…) as given.
+   */
+  static async start(questions: readonly object[], settings: Readonly<Record<string, string>> = {}): Promise<RealQuizService> {
     const work = mkdtempSync(join(tmpdir(), 'quorvel-service-'));
     const port = await freePort();
-    const service = new RealQuizService(work, `http://127.0.0.1:${port}`, port);
+    const service = new RealQuizService(work, `http://127.0.0.1:${port}`, port, settings);
     const vite = join(dirname(createRequire(join(ROOT, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
     await run(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'error'], {
       cwd: join(ROOT, 'app'),
@@ -60,6 +65,7 @@ export class RealQuizService {
         STATIC_DIR: join(this.work, 'app'),
         QUORVEL_DATA_DIR: join(this.work, 'data'),
         LOG_LEVEL: 'warn',
+        ...this.settings,
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
@@ -71,6 +77,11 @@ export class RealQuizService {
       if (Date.now() > deadline) throw new Error('The quiz service did not come up');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /** The SQLite file that keeps the game, for a test that takes its write lock from another process. */
+  get databaseFile(): string {
+    return join(this.work, 'data', DATABASE_FILE_NAME);
   }
 
   /** Stops the service: its port refuses every connection until resume(). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Engine } from './engine';
-import { measureLayout } from './layout_facts';
+import { measureCopiedNote, measureLayout } from './layout_facts';
 import { clearPageRecord, installProblemHook, pageRecord } from './page_hooks';
 import { tap, textsOf, waitFor, waitForTexts } from './page_queries';
 import { RealQuizService } from '../e2e/real_service';
@@ -102,6 +102,12 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
 
     test('"Share Question" and "Invite a Friend" hand their texts over at the tap', async () => {
       const shown = await question();
+      // Taller than the screen and scrolled to its end, the page has the share row and the feedback link at the bottom edge.
+      await engine.run(() => {
+        document.querySelector<HTMLElement>('.aq-display')!.style.setProperty('min-height', '1500px');
+        const body = document.querySelector('.toolkit-page-body')!;
+        body.scrollTo(0, body.scrollHeight);
+      });
       await tap(engine, 'button', 'Share Question');
       await tap(engine, 'button', 'Invite a Friend');
       const record = await waitFor(engine, 'both shares to end', (r) => r.shared.length === 2 && r.shared.every((s) => s.outcome !== 'pending'), pageRecord);
@@ -110,7 +116,16 @@ export function playTheRoad(label: string, viewport: { width: number; height: nu
         { text: INVITATION, outcome: 'done' },
       ]);
       // Without a share sheet the text went to the clipboard, and the page says so.
-      if (record.shared[0]!.via === 'clipboard') await waitForTexts(engine, '[role="status"]', ['Copied to the clipboard']);
+      if (record.shared[0]!.via === 'clipboard') {
+        await waitForTexts(engine, '[role="status"]', ['Copied to the clipboard']);
+        // On one line, as wide as its text, inside the page and clear of the buttons beneath.
+        const note = await engine.run(measureCopiedNote);
+        expect(note).toMatchObject({ lines: 1, covers: [] });
+        expect(note.width).toBeCloseTo(note.neededWidth, 0);
+        expect(note.box.left).toBeGreaterThan(0);
+        expect(note.box.right).toBeLessThan(note.viewport.width);
+      }
+      await engine.run(() => void document.querySelector<HTMLElement>('.aq-display')!.style.removeProperty('min-height'));
       expect(await problems()).toEqual([]);
     });
 

@@ -237,7 +237,7 @@ describe('makeResponse', () => {
   it('posts the three form fields in order with exactly our Content-Type', async () => {
     await start();
     quiz.server.queue('/api/respond', { status: 200 });
-    expect(await quiz.data.makeResponse('q 1', 'café & crème')).toBe(true);
+    expect(await quiz.data.makeResponse('q 1', 'café & crème')).toBe('taken');
     const [request] = quiz.server.requests;
     expect(request).toMatchObject({
       method: 'POST',
@@ -256,19 +256,29 @@ describe('makeResponse', () => {
     expect(quiz.server.requests[0]?.bodyText).toBe('user_phone=UNKNOWN&question_id=null&answer=');
   });
 
-  it.each([201, 204, 302, 400, 500])('gives false without a line for status %i', async (status) => {
+  it.each([201, 204, 302, 400, 404, 429, 500])('counts status %i as refused, without a line, and keeps nothing', async (status) => {
     await start();
     quiz.server.queue('/api/respond', { status, headers: status === 302 ? { Location: '/elsewhere' } : {} });
     quiz.server.always('/elsewhere', { status: 500 });
-    expect(await quiz.data.makeResponse('7', 'Lima')).toBe(false);
+    expect(await quiz.data.makeResponse('7', 'Lima')).toBe('refused');
     expect(quiz.console.lines).toEqual([]);
+    expect(quiz.store.values.has('pending_answers')).toBe(false);
   });
 
-  it('gives false with an error line when the connection is cut', async () => {
+  it.each([502, 503, 504])('keeps the answer on the device, without a line, for status %i', async (status) => {
+    await start();
+    quiz.server.queue('/api/respond', { status, headers: { 'Retry-After': '1' } });
+    expect(await quiz.data.makeResponse('7', 'Lima')).toBe('kept');
+    expect(quiz.console.lines).toEqual([]);
+    expect(JSON.parse(quiz.store.values.get('pending_answers')!)).toEqual([{ question_id: '7', answer: 'Lima' }]);
+  });
+
+  it('keeps the answer with an error line when the connection is cut', async () => {
     await start();
     quiz.server.queue('/api/respond', { hangUp: true });
-    expect(await quiz.data.makeResponse('7', 'Lima')).toBe(false);
+    expect(await quiz.data.makeResponse('7', 'Lima')).toBe('kept');
     expect(quiz.console.lines).toEqual([expect.stringMatching(/^Error: POST http:\/\/127\.0\.0\.1:\d+\/api\/respond failed: .+\.$/)]);
+    expect(JSON.parse(quiz.store.values.get('pending_answers')!)).toEqual([{ question_id: '7', answer: 'Lima' }]);
   });
 });
 

@@ -5,9 +5,20 @@ import type { ConsoleLog } from '../platform/console/definitions';
 import type { HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http/definitions';
 import type { SecureStoreFactory } from '../platform/secure_store/definitions';
 import { parseOrderedJson } from './ordered_json';
+import { createPendingAnswers, type PendingAnswer, type ResendOutcome } from './pending_answers';
 import { decodeReplyBody } from './reply_body';
 import { nextQuestionRequest, respondRequest } from './service_requests';
 import { defaultStats, EXTRAS_KEY, parseStoredMap, STATS_KEY, storedMapText, UNKNOWN_PHONE, USER_PHONE_KEY } from './stored_values';
+
+/**
+ * What became of a posted answer: the service took it (200), refused it
+ * (any other reply but a gateway's "try again"), or it got no reply, or a
+ * 502, 503 or 504, and is kept on the device to be sent again.
+ */
+export type AnswerOutcome = 'taken' | 'refused' | 'kept';
+
+/** Replies that say the answer never reached the game: a gateway's or an overloaded service's. */
+const TRY_AGAIN_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
 /**
  * The app's only contact with the quiz service and the stored values. Every
@@ -15,8 +26,13 @@ import { defaultStats, EXTRAS_KEY, parseStoredMap, STATS_KEY, storedMapText, UNK
  * fallback, so callers never see an error from here.
  */
 export interface QuizData {
-  getNextQuestion(): Promise<Question | undefined>;
-  makeResponse(questionId: string, response: string): Promise<boolean>;
+  /**
+   * With `resendKeptAnswers`, the answers kept by makeResponse go first,
+   * oldest first, until one still gets no reply; the question is asked for
+   * after them either way.
+   */
+  getNextQuestion(options?: { resendKeptAnswers?: boolean }): Promise<Question | undefined>;
+  makeResponse(questionId: string, response: string): Promise<AnswerOutcome>;
   getUserPhone(): Promise<string>;
   getStatsFromSecureStorage(): Promise<Map<string, unknown>>;
   getExtrasFromSecureStorage(): Promise<Map<string, unknown>>;
@@ -40,6 +56,7 @@ class NotAnObjectError extends TypeError {
 
 export function createQuizData(deps: QuizDataDependencies): QuizData {
   const { service, newHttpClient, openStore, console } = deps;
+  const pending = createPendingAnswers(openStore, console);
 
   // A client per request, closed however the request ends, so nothing is reused.
   async function exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -81,14 +98,28 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
     }
   }
 
+  // The tap that kept an answer has told its failure already, so a resend that fails again says nothing.
+  const resendKept = (phone: Promise<string>) =>
+    pending.resend(async ({ questionId, answer }: PendingAnswer): Promise<ResendOutcome> => {
+      try {
+        const { status } = await exchange(respondRequest(service, await phone, questionId, answer));
+        return TRY_AGAIN_STATUSES.has(status) ? 'unanswered' : 'done';
+      } catch {
+        return 'unanswered';
+      }
+    });
+
   return {
     getUserPhone,
     saveToSecureStorage,
 
-    async getNextQuestion() {
+    async getNextQuestion({ resendKeptAnswers = false } = {}) {
       let question: Question;
       try {
-        const reply = await exchange(nextQuestionRequest(service, await getUserPhone()));
+        // The phone and the kept answers are read side by side: the question waits for both.
+        const phone = getUserPhone();
+        if (resendKeptAnswers) await resendKept(phone);
+        const reply = await exchange(nextQuestionRequest(service, await phone));
         if (reply.status !== 200) {
           console.log(`Request failed with status: ${reply.status}.`);
           return undefined;
@@ -105,13 +136,16 @@ export function createQuizData(deps: QuizDataDependencies): QuizData {
     },
 
     async makeResponse(questionId, response) {
+      let status: number | undefined;
       try {
-        const reply = await exchange(respondRequest(service, await getUserPhone(), questionId, response));
-        return reply.status === 200;
+        status = (await exchange(respondRequest(service, await getUserPhone(), questionId, response))).status;
       } catch (error) {
         console.log(`Error: ${describe(error)}.`);
-        return false;
       }
+      if (status === 200) return 'taken';
+      if (status !== undefined && !TRY_AGAIN_STATUSES.has(status)) return 'refused';
+      await pending.keep({ questionId, answer: response });
+      return 'kept';
     },
 
     getStatsFromSecureStorage: () => readStoredMap(STATS_KEY, defaultStats),

@@ -423,3 +423,163 @@ describe('after the page has gone', () => {
     expect(state.narration).toBe('Question 2?');
   });
 });
+
+describe('answers kept when the network drops them', () => {
+  const post = (id: string, answer: string) => `user_phone=${PHONE}&question_id=${id}&answer=${answer}`;
+  const kept = (...answers: [string, string][]) => JSON.stringify(answers.map(([question_id, answer]) => ({ question_id, answer })));
+  const storedKept = () => JSON.parse(quiz.store.values.get('pending_answers') ?? '[]') as unknown[];
+  /** Each request as the server saw it: a post by what it carried, a fetch by its path. */
+  const traffic = () => quiz.server.requests.map((r) => (r.path === RESPOND ? `POST ${r.bodyText}` : r.path));
+
+  async function tapAndReload(reply: Script, tapped = 'Lima') {
+    quiz.server.queue(RESPOND, reply);
+    quiz.server.queue(NEXT, jsonReply(found('2')));
+    questionContent().onResponseTapped(tapped);
+    await screen.until(() => state.narration === 'Question 2?');
+  }
+
+  it.each([
+    ['no reply comes', { hangUp: true }, [['1', 'Lima']]],
+    ['the gateway answers 502', { status: 502 }, [['1', 'Lima']]],
+    ['the service answers 503', { status: 503, headers: { 'Retry-After': '5' } }, [['1', 'Lima']]],
+    ['the gateway answers 504', { status: 504 }, [['1', 'Lima']]],
+    ['the service takes it', { status: 200 }, []],
+    ['the service refuses it with 400', { status: 400 }, []],
+    ['the service refuses it with 404', { status: 404 }, []],
+  ])('when %s, the tap keeps exactly the dialog, the line and the requests it made before, and keeps the answer as told', async (_case, reply, keptAnswers) => {
+    await flow();
+    await started(jsonReply(found('1')));
+    await tapAndReload(reply);
+    expect(screen.dialogs.map((d) => d.title)).toEqual(['Correct!']);
+    expect(quiz.console.lines.filter((line) => !line.startsWith('Error: '))).toEqual(['You have clicked this thing Lima, 1']);
+    // The tap's own reload does not try a post that just met no network.
+    expect(traffic()).toEqual([NEXT, `POST ${post('1', 'Lima')}`, NEXT]);
+    expect(storedKept()).toEqual(keptAnswers.map(([question_id, answer]) => ({ question_id, answer })));
+  });
+
+  it('sends the kept answers, oldest first, before the next reload asks for a question, and keeps none once taken', async () => {
+    await flow();
+    await started(jsonReply(found('1')));
+    await tapAndReload({ hangUp: true }, 'Lima');
+    quiz.server.queue(RESPOND, { hangUp: true });
+    quiz.server.queue(NEXT, jsonReply(found('3')));
+    questionContent().onResponseTapped('Cusco');
+    await screen.until(() => state.narration === 'Question 3?');
+    expect(storedKept()).toHaveLength(2);
+
+    quiz.server.always(RESPOND, { status: 200 });
+    quiz.server.queue(NEXT, jsonReply(found('4', { stats: { 'Score: ': '1' } })));
+    const before = quiz.server.requests.length;
+    await state.reloadDisplayWidget();
+    expect(traffic().slice(before)).toEqual([`POST ${post('1', 'Lima')}`, `POST ${post('2', 'Cusco')}`, NEXT]);
+    expect(storedKept()).toEqual([]);
+    expect(picture()).toMatchObject({ display: { text: 'Question 4?' }, rows: [['Score: ', ' 1']] });
+    // A second reload has nothing left to send.
+    quiz.server.queue(NEXT, jsonReply(found('5')));
+    await state.reloadDisplayWidget();
+    expect(traffic().slice(before + 3)).toEqual([NEXT]);
+  });
+
+  it('keeps the latest 50 answers, the oldest dropped first, and sends them oldest first', async () => {
+    await flow();
+    await started(jsonReply(found('0')));
+    quiz.server.always(RESPOND, { hangUp: true });
+    for (let n = 1; n <= 52; n++) {
+      quiz.server.queue(NEXT, jsonReply(found(String(n))));
+      questionContent().onResponseTapped('Lima');
+      await screen.until(() => state.narration === `Question ${n}?`);
+    }
+    expect(storedKept()).toHaveLength(50);
+
+    quiz.server.always(RESPOND, { status: 200 });
+    quiz.server.queue(NEXT, jsonReply(found('53')));
+    const before = quiz.server.requests.length;
+    await state.reloadDisplayWidget();
+    const newest = Array.from({ length: 50 }, (_, i) => `POST ${post(String(i + 2), 'Lima')}`);
+    expect(traffic().slice(before)).toEqual([...newest, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+
+  it('sends the answers kept by an earlier run at page start, before the first question is asked for', async () => {
+    await flow({ user_phone: PHONE, pending_answers: kept(['8', 'Harare'], ['9', 'Gweru']) });
+    quiz.server.always(RESPOND, { status: 200 });
+    await started(jsonReply(found('10')));
+    expect(traffic()).toEqual([`POST ${post('8', 'Harare')}`, `POST ${post('9', 'Gweru')}`, NEXT]);
+    expect(storedKept()).toEqual([]);
+    expect(quiz.console.lines).toEqual([]);
+  });
+
+  it('keeps a resend that again gets no reply, and the ones after it, in their order for the next time', async () => {
+    await flow({ user_phone: PHONE, pending_answers: kept(['1', 'a'], ['2', 'b'], ['3', 'c'], ['4', 'd']) });
+    quiz.server.queue(RESPOND, { status: 200 }, { status: 422 }, { status: 503 });
+    await started(jsonReply(found('5')));
+    // Taken and refused answers are done with; the unanswered one ends the run.
+    expect(traffic()).toEqual([`POST ${post('1', 'a')}`, `POST ${post('2', 'b')}`, `POST ${post('3', 'c')}`, NEXT]);
+    expect(storedKept()).toEqual([
+      { question_id: '3', answer: 'c' },
+      { question_id: '4', answer: 'd' },
+    ]);
+    expect(quiz.console.lines).toEqual([]);
+
+    quiz.server.queue(RESPOND, { hangUp: true });
+    quiz.server.queue(NEXT, jsonReply(found('6')));
+    await state.reloadDisplayWidget();
+    expect(traffic().slice(4)).toEqual([`POST ${post('3', 'c')}`, NEXT]);
+    expect(storedKept()).toHaveLength(2);
+
+    quiz.server.always(RESPOND, { status: 200 });
+    quiz.server.queue(NEXT, jsonReply(found('7')));
+    await state.reloadDisplayWidget();
+    expect(traffic().slice(6)).toEqual([`POST ${post('3', 'c')}`, `POST ${post('4', 'd')}`, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+
+  it('sends the older kept answers after a tap whose own post was taken, before the next question', async () => {
+    await flow({ user_phone: PHONE, pending_answers: kept(['0', 'Mutare']) });
+    quiz.server.queue(RESPOND, { status: 503 });
+    await started(jsonReply(found('1')));
+    quiz.server.always(RESPOND, { status: 200 });
+    await tapAndReload({ status: 200 });
+    expect(traffic()).toEqual([`POST ${post('0', 'Mutare')}`, NEXT, `POST ${post('1', 'Lima')}`, `POST ${post('0', 'Mutare')}`, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+
+  it('sends each kept answer once when two reloads start together', async () => {
+    await flow({ user_phone: PHONE, pending_answers: kept(['1', 'a'], ['2', 'b']) });
+    quiz.server.queue(RESPOND, { status: 503 });
+    await started(jsonReply(found('3')));
+    const held = deferred();
+    quiz.server.queue(RESPOND, { status: 200, after: held.promise }, { status: 200 });
+    quiz.server.always(NEXT, jsonReply(found('4')));
+    const first = state.reloadDisplayWidget();
+    const second = state.reloadDisplayWidget();
+    await quiz.server.waitForRequests(2, RESPOND);
+    held.resolve();
+    await Promise.all([first, second]);
+    expect(traffic().slice(2)).toEqual([`POST ${post('1', 'a')}`, `POST ${post('2', 'b')}`, NEXT, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"question_id":'],
+    ['a JSON object', '{"question_id":"1","answer":"a"}'],
+    ['a JSON text', '"1,a"'],
+    ['null', 'null'],
+    ['a list of things that are not answers', '[1, null, ["1", "a"], {"question_id": 1, "answer": "a"}, {"question_id": "1"}]'],
+  ])('drops a stored value that is %s and loads the question as usual', async (_case, text) => {
+    await flow({ user_phone: PHONE, pending_answers: text });
+    await started(jsonReply(found('1')));
+    expect(traffic()).toEqual([NEXT]);
+    expect(shown(state.displayWidget)).toMatchObject({ text: 'Question 1?' });
+    expect(quiz.store.values.get('pending_answers')).toBe('[]');
+    expect(quiz.console.lines).toEqual([]);
+  });
+
+  it('sends the answers of a stored list and leaves out its damaged entries', async () => {
+    await flow({ user_phone: PHONE, pending_answers: '[{"question_id":"1","answer":"a"}, 7, {"answer":"b"}, {"question_id":"3","answer":"c","at":5}]' });
+    quiz.server.always(RESPOND, { status: 200 });
+    await started(jsonReply(found('4')));
+    expect(traffic()).toEqual([`POST ${post('1', 'a')}`, `POST ${post('3', 'c')}`, NEXT]);
+    expect(storedKept()).toEqual([]);
+  });
+});

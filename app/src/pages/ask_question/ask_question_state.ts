@@ -108,10 +108,16 @@ export class _AskQuestionState {
     }
   }
 
-  async getDisplayWidget(): Promise<void> {
+  /**
+   * Answers whose posts got no reply go first, so the question and the
+   * score that come next already count them. A tap whose own post was
+   * just kept skips that: it met no network a moment ago, and trying again
+   * at once would only hold the next question back.
+   */
+  async getDisplayWidget(resendKeptAnswers = true): Promise<void> {
     let question: Question | undefined;
     try {
-      question = await this.data.getNextQuestion();
+      question = await this.data.getNextQuestion({ resendKeptAnswers });
       if (question) this.sharing.extrasReceived(question.extras);
       this.messageBroadcast = question?.messageBroadcast;
       this.messageUser = question?.messageUser;
@@ -148,17 +154,14 @@ export class _AskQuestionState {
     this.requestRedraw();
   }
 
-  async reloadDisplayWidget(): Promise<void> {
-    this.displayWidget = this.loadingContent;
-    this.requestRedraw();
-    await this.getDisplayWidget();
-    await this.setupTable();
+  reloadDisplayWidget(): Promise<void> {
+    return this.reload(true);
   }
 
   async saveNewResponse(response: string, id: string): Promise<void> {
     try {
-      await this.data.makeResponse(id, response);
-      await this.reloadDisplayWidget();
+      const outcome = await this.data.makeResponse(id, response);
+      await this.reload(outcome !== 'kept');
     } catch {
       // The next question matters more than this one's report; nothing to tell the player.
     }
@@ -174,6 +177,13 @@ export class _AskQuestionState {
 
   _launchUrl(): Promise<void> {
     return this.sharing._launchUrl();
+  }
+
+  private async reload(resendKeptAnswers: boolean): Promise<void> {
+    this.displayWidget = this.loadingContent;
+    this.requestRedraw();
+    await this.getDisplayWidget(resendKeptAnswers);
+    await this.setupTable();
   }
 
   private questionContent(question: Question): DisplayContent {

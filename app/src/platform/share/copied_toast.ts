@@ -1,5 +1,8 @@
 const TOAST_ID = 'quorvel-copied-toast';
 const SHOWN_FOR_MS = 3000;
+/** Inside the title bar's 56 px: the note is 44 px tall. */
+const TITLE_BAR_GAP_PX = 6;
+const SIDE_MARGIN_PX = 16;
 
 const COPIED_TEXT = 'Copied to the clipboard';
 
@@ -17,12 +20,20 @@ export function showCopiedToast(doc: Document = document): void {
     toast.id = TOAST_ID;
     toast.setAttribute('role', 'status');
     toast.setAttribute('aria-live', 'polite');
+    // Over the title bar, which holds nothing to tap: anywhere in the
+    // scrolling body the note could lie on the very buttons the player is
+    // using, the share row and the feedback link included. Pinned to both
+    // sides with auto margins, the note is as wide as its text; pinned to
+    // the middle alone, it would wrap at half the page's width.
     Object.assign(toast.style, {
       position: 'fixed',
-      left: '50%',
-      bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-      transform: 'translateX(-50%)',
-      maxWidth: 'calc(100% - 48px)',
+      top: `calc(env(safe-area-inset-top, 0px) + ${TITLE_BAR_GAP_PX}px)`,
+      left: '0',
+      right: '0',
+      margin: '0 auto',
+      width: 'max-content',
+      maxWidth: `calc(100% - ${2 * SIDE_MARGIN_PX}px)`,
+      boxSizing: 'border-box',
       padding: '12px 16px',
       borderRadius: '4px',
       background: '#323232',
