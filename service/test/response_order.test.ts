@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sampleBank from '../src/bank/sample_questions.json' with { type: 'json' };
 import { responsesInPlayerOrder } from '../src/game/response_order.ts';
@@ -5,7 +6,6 @@ import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import type { FixtureQuestion, ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, makeDataDir, startService } from './helpers/service_fixture.ts';
-import { rmSync } from 'node:fs';
 
 /** Questions as a bank is usually written and imported: the right answer first. */
 const RIGHT_FIRST: FixtureQuestion[] = [1, 2, 3, 4].map((n) => ({
