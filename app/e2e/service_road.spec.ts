@@ -75,7 +75,7 @@ test('a player registers, answers wrong and right against the real service, watc
   // reply; a reload once the answer is in shows what the service now says.
   const scoreAfterReload = async (values: string[]) => {
     await page.getByRole('button', { name: 'Tap to load a different question' }).tap();
-    await expect(page.locator('.aq-score-label')).toHaveText(['Score: ', 'Leaderboard: ']);
+    await expect(page.locator('.aq-score-label')).toHaveText(['Score: ', 'Leaderboard: ', 'Right answers: ', 'Best run: ']);
     await expect(page.locator('.aq-score-value')).toHaveText(values);
   };
 
@@ -86,7 +86,7 @@ test('a player registers, answers wrong and right against the real service, watc
   await expect(wrong).toHaveAccessibleDescription(`Correct answer is: Right ${first}. Because ${first} is right. Tap OK to move to the next question`);
   await wrong.getByRole('button', { name: 'OK' }).tap();
   await expect(narration).not.toHaveText(`Road question ${first}?`);
-  await scoreAfterReload([' 0', ' 1 of 1']);
+  await scoreAfterReload([' 0', ' 1 of 1', ' 0 of 1 (0%)', ' 0']);
 
   // A right answer: the service counts it. Asking for a different question
   // at the last one still open brings that same question back.
@@ -95,14 +95,14 @@ test('a player registers, answers wrong and right against the real service, watc
   await page.getByRole('dialog', { name: 'Correct!' }).getByRole('button', { name: 'OK' }).tap();
   await expect(narration).not.toHaveText(`Road question ${second}?`);
   const third = await current();
-  await scoreAfterReload([' 1', ' 1 of 1']);
+  await scoreAfterReload([' 1', ' 1 of 1', ' 1 of 2 (50%)', ' 1']);
   await expect(narration).toHaveText(`Road question ${third}?`);
 
   // The last question, then none is left.
   await page.getByRole('button', { name: `Right ${third}` }).tap();
   await page.getByRole('dialog', { name: 'Correct!' }).getByRole('button', { name: 'OK' }).tap();
   await expect(narration).toHaveText('Please try again later. You have attempted all questions for now!');
-  await scoreAfterReload([' 2', ' 1 of 1']);
+  await scoreAfterReload([' 2', ' 1 of 1', ' 2 of 3 (67%)', ' 2']);
   expect(seen.sort()).toEqual(['1', '2', '3']);
   // Every reply the page received, in order: each reload asks again.
   await expect.poll(() => replies.map((r) => r.stats['Score: '])).toEqual(['0', '0', '0', '1', '1', '2', '2']);

@@ -25,10 +25,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       const n = body.question.id;
       expect(body.question).toMatchObject({
         narration: `Fixture question ${n}?`,
-        responses: `Wrong ${n}a,Right ${n},Wrong ${n}b`,
         answer: `Right ${n}`,
         explanation: `Because ${n} is right.`,
       });
+      // The stored responses, joined by commas, in the order this player sees them.
+      expect(body.question.responses.split(',').toSorted()).toEqual([`Right ${n}`, `Wrong ${n}a`, `Wrong ${n}b`]);
       expect(Date.parse(body.question.created_at)).not.toBeNaN();
     });
 

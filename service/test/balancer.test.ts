@@ -165,11 +165,11 @@ describe('two instances behind HAProxy', () => {
       for (let id = 1; id <= count; id += 1) expect((await respond(origin, phone, String(id), `Right ${id}`)).status).toBe(200);
       expect((await respond(origin, phone, '9', 'Wrong 9')).status).toBe(200);
     }
-    const expected: Record<string, { 'Score: ': string; 'Leaderboard: ': string }> = {
-      '0775000001': { 'Score: ': '3', 'Leaderboard: ': '1 of 4' },
-      '0775000002': { 'Score: ': '2', 'Leaderboard: ': '2 of 4' },
-      '0775000003': { 'Score: ': '2', 'Leaderboard: ': '2 of 4' },
-      '0775000004': { 'Score: ': '0', 'Leaderboard: ': '4 of 4' },
+    const expected: Record<string, Record<string, string>> = {
+      '0775000001': { 'Score: ': '3', 'Leaderboard: ': '1 of 4', 'Right answers: ': '3 of 4 (75%)', 'Best run: ': '3' },
+      '0775000002': { 'Score: ': '2', 'Leaderboard: ': '2 of 4', 'Right answers: ': '2 of 3 (67%)', 'Best run: ': '2' },
+      '0775000003': { 'Score: ': '2', 'Leaderboard: ': '2 of 4', 'Right answers: ': '2 of 3 (67%)', 'Best run: ': '2' },
+      '0775000004': { 'Score: ': '0', 'Leaderboard: ': '4 of 4', 'Right answers: ': '0 of 1 (0%)', 'Best run: ': '0' },
     };
     const before = await balancer.instances();
     for (const [phone, stats] of Object.entries(expected)) {
@@ -208,6 +208,6 @@ describe('two instances behind HAProxy', () => {
     }
     expect(shown.toSorted()).toEqual(['1', '2', '3', '4', '5']);
     const { body } = await next(origin, phones[0]!);
-    expect((JSON.parse(body) as { stats: unknown }).stats).toEqual({ 'Score: ': '5', 'Leaderboard: ': `1 of ${phones.length}` });
+    expect((JSON.parse(body) as { stats: unknown }).stats).toEqual({ 'Score: ': '5', 'Leaderboard: ': `1 of ${phones.length}`, 'Right answers: ': '5 of 5 (100%)', 'Best run: ': '5' });
   });
 });

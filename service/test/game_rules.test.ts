@@ -146,7 +146,7 @@ describe.each(ENGINES)('the game on %s', (engine) => {
             await s.respond('0776000001', body.question!.id, body.question!.answer);
           }
           await s.next('0776000002');
-          expect((await s.next('0776000001')).body.stats).toEqual({ 'Score: ': '3', 'Leaderboard: ': '1 of 2' });
+          expect((await s.next('0776000001')).body.stats).toEqual({ 'Score: ': '3', 'Leaderboard: ': '1 of 2', 'Right answers: ': '3 of 3 (100%)', 'Best run: ': '3' });
           await s.checkScoreCounts();
         } finally {
           await s.close();
@@ -221,7 +221,7 @@ describe.each(ENGINES)('the game on %s', (engine) => {
       expect(statuses.filter((status) => status === 'ANSWER_RECORDED')).toHaveLength(1);
       expect(statuses.filter((status) => status === 'ALREADY_ANSWERED')).toHaveLength(39);
       const { body } = await s.next('0771000009');
-      expect(body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 1' });
+      expect(body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 1', 'Right answers: ': '1 of 1 (100%)', 'Best run: ': '1' });
       expect(body.question!.id).not.toBe('2');
     });
 

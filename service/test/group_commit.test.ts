@@ -309,7 +309,7 @@ describe('answers arriving together', () => {
       expect(statuses.filter((s) => s === 'ALREADY_ANSWERED')).toHaveLength(6);
 
       const after = await Promise.all(phones.map((phone) => service.next(phone)));
-      for (const { body } of after) expect(body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 3' });
+      for (const { body } of after) expect(body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 3', 'Right answers: ': '1 of 1 (100%)', 'Best run: ': '1' });
     } finally {
       await service.close();
     }

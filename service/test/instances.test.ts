@@ -62,8 +62,8 @@ describe('several service processes on one PostgreSQL database', () => {
     expect(statuses.filter((status) => status === 'ANSWER_RECORDED')).toHaveLength(1);
     expect(statuses.filter((status) => status === 'ALREADY_ANSWERED')).toHaveLength(39);
     for (const origin of origins) {
-      expect((await next(origin, '0771000001')).stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '2 of 3' });
-      expect((await next(origin, '0771000002')).stats).toEqual({ 'Score: ': '3', 'Leaderboard: ': '1 of 3' });
+      expect((await next(origin, '0771000001')).stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '2 of 3', 'Right answers: ': '1 of 1 (100%)', 'Best run: ': '1' });
+      expect((await next(origin, '0771000002')).stats).toEqual({ 'Score: ': '3', 'Leaderboard: ': '1 of 3', 'Right answers: ': '3 of 3 (100%)', 'Best run: ': '3' });
     }
   });
 });

@@ -240,7 +240,9 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       const edited = await cli('questions', 'edit', id, '--narration', 'Which one is edited?', '--responses', 'Alpha, Beta,Gamma', '--answer', 'Beta');
       expect(edited).toEqual({ code: 0, out: `Question ${id} changed; players get the new text from their next request.\n`, err: '' });
       const served = await askUntil(() => next(NEWCOMER), id);
-      expect(served).toMatchObject({ id, narration: 'Which one is edited?', responses: 'Alpha,Beta,Gamma', answer: 'Beta', explanation: question!.explanation });
+      expect(served).toMatchObject({ id, narration: 'Which one is edited?', answer: 'Beta', explanation: question!.explanation });
+      // Trimmed as an import trims them; each player is served them in an order of their own.
+      expect(served.responses.split(',').toSorted()).toEqual(['Alpha', 'Beta', 'Gamma']);
       expect(served.created_at).toBe(question!.created_at);
       expect(served.updated_at > question!.updated_at).toBe(true);
       await respond(WINNER, id, 'beta');
@@ -278,17 +280,19 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       await next(NEWCOMER);
     }
 
-    it('is shown with score, rank as the service gives it, answers, runs and message', async () => {
+    it('is shown with score, rank, answers and best run as the service gives them, the run and the message', async () => {
       await play();
       await cli('message', 'set', '--once', WINNER, 'Prize: call us');
       const rankInReply = (await next(RUNNER_UP)).stats['Leaderboard: '];
       expect(await cli('player', 'show', WINNER)).toEqual({
         code: 0,
-        out: 'Score: 2\nRank: 1 of 4\nAnswers: 3 (2 right)\nRun: 0 (best 2)\nMessage: "Prize: call us" (next question only)\n',
+        out: 'Score: 2\nRank: 1 of 4\nAnswers: 3 (2 right, 67%)\nRun: 0 (best 2)\nMessage: "Prize: call us" (next question only)\n',
         err: '',
       });
-      expect((await cli('player', 'show', RUNNER_UP)).out).toBe(`Score: 1\nRank: ${rankInReply}\nAnswers: 1 (1 right)\nRun: 1 (best 1)\nMessage: (none)\n`);
+      expect((await cli('player', 'show', RUNNER_UP)).out).toBe(`Score: 1\nRank: ${rankInReply}\nAnswers: 1 (1 right, 100%)\nRun: 1 (best 1)\nMessage: (none)\n`);
       expect(rankInReply).toBe('2 of 4');
+      expect((await next(WINNER)).stats).toEqual({ 'Score: ': '2', 'Leaderboard: ': '1 of 4', 'Right answers: ': '2 of 3 (67%)', 'Best run: ': '2' });
+      expect((await cli('player', 'show', NEWCOMER)).out).toBe('Score: 0\nRank: 4 of 4\nAnswers: 0 (0 right)\nRun: 0 (best 0)\nMessage: (none)\n');
     });
 
     it('is exported with everything kept about the number', async () => {

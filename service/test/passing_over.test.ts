@@ -117,10 +117,10 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
     const before = await counted();
     const replies = [];
     for (let i = 0; i < 6; i += 1) replies.push((await s.next(PLAYER)).body);
-    expect(replies.map((reply) => reply.stats)).toEqual(Array(6).fill({ 'Score: ': '1', 'Leaderboard: ': '2 of 2' }));
+    expect(replies.map((reply) => reply.stats)).toEqual(Array(6).fill({ 'Score: ': '1', 'Leaderboard: ': '2 of 2', 'Right answers: ': '1 of 2 (50%)', 'Best run: ': '1' }));
     expect(replies.map((reply) => reply.question!.id).filter((id) => id === '3' || id === '4')).toEqual([]);
     expect(await counted()).toEqual(before);
-    expect((await s.next(OTHER)).body.stats).toEqual({ 'Score: ': '2', 'Leaderboard: ': '1 of 2' });
+    expect((await s.next(OTHER)).body.stats).toEqual({ 'Score: ': '2', 'Leaderboard: ': '1 of 2', 'Right answers: ': '2 of 2 (100%)', 'Best run: ': '2' });
   });
 
   it('is the same for one player whose requests alternate between two instances', async () => {
@@ -274,6 +274,6 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
     const back = (await s.next(OTHER)).body;
     expect(back.message_user).toBe(WELCOME_MESSAGE);
     expect(back.stats).toEqual({ 'Score: ': '0', 'Leaderboard: ': '2 of 4' });
-    expect((await s.next(PLAYER)).body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 4' });
+    expect((await s.next(PLAYER)).body.stats).toEqual({ 'Score: ': '1', 'Leaderboard: ': '1 of 4', 'Right answers: ': '1 of 1 (100%)', 'Best run: ': '1' });
   });
 });

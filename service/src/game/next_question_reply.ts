@@ -1,12 +1,14 @@
 import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
 import { EXTRAS_NAMES } from '../repositories/operator_settings_repository.ts';
+import type { PlayerRow } from '../repositories/players_repository.ts';
 import type { QuestionRow } from '../repositories/questions_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
+import type { StatsOf } from './player_stats.ts';
+import { statsRows } from './player_stats.ts';
+import { responsesInPlayerOrder } from './response_order.ts';
 
 export const QUESTION_FOUND = 'QUESTION_FOUND';
 export const QUESTION_NOT_FOUND = 'QUESTION_NOT_FOUND';
-export const SCORE_LABEL = 'Score: ';
-export const LEADERBOARD_LABEL = 'Leaderboard: ';
 
 /** The next-question reply as the app reads it: every value a string. */
 export interface NextQuestionReply {
@@ -28,21 +30,22 @@ export interface NextQuestionReply {
 
 export interface ReplyParts {
   readonly question: QuestionRow | undefined;
-  readonly score: number;
+  /** The player as the request read them: their id orders the responses, their counts fill the statistics. */
+  readonly player: Pick<PlayerRow, 'id'> & StatsOf;
   readonly standing: Standing;
   readonly messageUser: string | undefined;
   readonly operator: ReadonlyMap<OperatorSettingName, string>;
 }
 
 export function nextQuestionReply(parts: ReplyParts): NextQuestionReply {
-  const { question, operator, standing } = parts;
+  const { question, operator, standing, player } = parts;
   // Members are added in the documented order; JSON keeps insertion order.
   const reply: Partial<NextQuestionReply> = {};
   if (question) {
     reply.question = {
       id: String(question.id),
       narration: question.narration,
-      responses: question.responses,
+      responses: responsesInPlayerOrder(question.responses, player.id, question.id),
       answer: question.answer,
       explanation: question.explanation,
       created_at: question.created_at,
@@ -53,11 +56,7 @@ export function nextQuestionReply(parts: ReplyParts): NextQuestionReply {
   const broadcast = operator.get('message_broadcast');
   if (broadcast !== undefined) reply.message_broadcast = broadcast;
   if (parts.messageUser !== undefined) reply.message_user = parts.messageUser;
-  // The app's score table lists these rows in this order.
-  reply.stats = {
-    [SCORE_LABEL]: String(parts.score),
-    [LEADERBOARD_LABEL]: `${standing.rank} of ${standing.players}`,
-  };
+  reply.stats = statsRows(player, standing);
   const extras: Record<string, string> = {};
   for (const name of EXTRAS_NAMES) {
     const value = operator.get(name);

@@ -104,7 +104,7 @@ export function createPostgresQuizGame(pool: PgPool, options: QuizGameOptions = 
   function replyFor(player: PlayerRow, question: QuestionRow | undefined, context: ReplyContext): NextQuestionReply {
     return nextQuestionReply({
       question,
-      score: player.score,
+      player,
       standing: context.standing,
       messageUser: messageForPlayer(player, question !== undefined),
       operator: context.operator,

@@ -65,7 +65,7 @@ export function createQuizGame(db: Db, options: QuizGameOptions = {}) {
   function replyFor(player: PlayerRow, question: QuestionRow | undefined): NextQuestionReply {
     return nextQuestionReply({
       question,
-      score: player.score,
+      player,
       standing: scoreboard.standingOf(player.score),
       messageUser: messageForPlayer(player, question !== undefined),
       operator: operator.current(),

@@ -1,3 +1,4 @@
+import { bestRun, percentRight } from '../game/player_stats.ts';
 import type { PlayerRecord } from '../repositories/player_care_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import type { CareStore } from './care_store.ts';
@@ -21,8 +22,9 @@ function playerText(player: PlayerRecord, standing: Standing): string {
   return [
     `Score: ${player.score}`,
     `Rank: ${standing.rank} of ${standing.players}`,
-    `Answers: ${player.answered} (${player.answered_right} right)`,
-    `Run: ${player.streak} (best ${Math.max(player.streak, player.best_streak)})`,
+    // The share and the best run as the player's own statistics give them.
+    `Answers: ${player.answered} (${player.answered_right} right${player.answered > 0 ? `, ${percentRight(player.answered_right, player.answered)}%` : ''})`,
+    `Run: ${player.streak} (best ${bestRun(player)})`,
     `Message: ${message}`,
     '',
   ].join('\n');
