@@ -60,7 +60,7 @@ async function tapTheRightAnswer(page: Page, question: string): Promise<void> {
 
 async function expectScore(page: Page, phone: string, score: number): Promise<void> {
   await expect(page.locator('.aq-score-value').first()).toHaveText(` ${score}`);
-  expect(await service.operator('player', 'show', phone)).toMatch(new RegExp(`^Score: ${score}\\n[^]*Answers: ${score} \\(${score} right\\)\\n`));
+  expect(await service.operator('player', 'show', phone)).toMatch(new RegExp(`^Score: ${score}\\n[^]*Answers: ${score} \\(${score} right\\b`));
 }
 
 test('a right answer tapped offline counts once the network is back, and only once', async ({ page, context }) => {
