@@ -80,7 +80,10 @@ describe('HAProxy answering players itself', () => {
       expect(config).toMatch(/^ {2}timeout server 30s$/m);
       stops.push(runHaproxy(config.replace(/^ {2}timeout server 30s$/m, '  timeout server 1s')).stop);
     }
-    await until(async () => (await exchange(ports.served, [ask('/readyz')]).then(() => true, () => false)), 'HAProxy takes requests', 10_000);
+    // Both balancers must be listening before the cases run side by side.
+    for (const port of [ports.served, ports.unserved]) {
+      await until(async () => (await exchange(port, [ask('/readyz')]).then(() => true, () => false)), 'HAProxy takes requests', 10_000);
+    }
   }, 30_000);
 
   afterAll(async () => {
