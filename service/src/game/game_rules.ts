@@ -72,6 +72,9 @@ export function countsAfterAnswer(player: PlayerRow, questionId: number, correct
   };
 }
 
+/** The longest run of right answers so far, the one going on included: `best_streak` keeps only the runs that ended. */
+export const bestRunOf = (player: Pick<PlayerRow, 'streak' | 'best_streak'>): number => Math.max(player.streak, player.best_streak);
+
 /** What a read-only pick gives when the player's round has to move first. */
 export const NEEDS_WRITE = Symbol('needs write');
 

@@ -1,4 +1,5 @@
-import type { PlayerRecord } from '../repositories/player_care_repository.ts';
+import { bestRunOf } from '../game/game_rules.ts';
+import type { PlayerExport, PlayerRecord } from '../repositories/player_care_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import type { CareStore } from './care_store.ts';
 import { withCareStore } from './care_store.ts';
@@ -22,10 +23,22 @@ function playerText(player: PlayerRecord, standing: Standing): string {
     `Score: ${player.score}`,
     `Rank: ${standing.rank} of ${standing.players}`,
     `Answers: ${player.answered} (${player.answered_right} right)`,
-    `Run: ${player.streak} (best ${Math.max(player.streak, player.best_streak)})`,
+    `Run: ${player.streak} (best ${bestRunOf(player)})`,
     `Message: ${message}`,
     '',
   ].join('\n');
+}
+
+/**
+ * The row as stored but for best_streak, which the game keeps as the best
+ * of the runs that ended: handed over, it is the best run as `player show`
+ * and the player know it, the run going on included. The field names stay,
+ * for those who read earlier exports.
+ */
+function asHandedOver(kept: PlayerExport): PlayerExport {
+  const { player } = kept;
+  const best = bestRunOf({ streak: Number(player.streak), best_streak: Number(player.best_streak) });
+  return { ...kept, player: { ...player, best_streak: best } };
 }
 
 const SUBCOMMANDS: Record<string, (store: CareStore, phone: string, io: CliIo) => Promise<void>> = {
@@ -37,7 +50,7 @@ const SUBCOMMANDS: Record<string, (store: CareStore, phone: string, io: CliIo) =
   async export(store, phone, io) {
     const kept = await store.exportPlayer(phone);
     if (!kept) throw new Refusal(NO_PLAYER);
-    io.out(`${JSON.stringify(kept, null, 2)}\n`);
+    io.out(`${JSON.stringify(asHandedOver(kept), null, 2)}\n`);
   },
   async delete(store, phone, io) {
     if (!(await store.deletePlayer(phone))) throw new Refusal(`${NO_PLAYER}; nothing was deleted`);
