@@ -3,6 +3,7 @@
 // signs in as a user of its own that may run only the commands the rate
 // limits send, on their keys; started by root, Redis runs as the user its
 // package made.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateFolder } from '../lib/postgres_server.mjs';
@@ -30,7 +31,8 @@ export function clusterRedis({ clusterDir, host, port, passwords }) {
   // and as its user it could not make it in a folder of root's.
   closeSync(openSync(log, 'a', 0o600));
   chmodSync(log, 0o600);
-  const config = writeRedisConfig(join(clusterDir, 'redis.conf'), { host, port, dataDir, logfile: log, users: clusterRedisUsers(passwords) });
+  const unknown = randomBytes(24).toString('base64url');
+  const config = writeRedisConfig(join(clusterDir, 'redis.conf'), { host, port, dataDir, logfile: log, users: clusterRedisUsers({ ...passwords, unknown }) });
   if (user.uid !== undefined) {
     chownSync(log, user.uid, /** @type {number} */ (user.gid));
     chownSync(config, user.uid, /** @type {number} */ (user.gid));

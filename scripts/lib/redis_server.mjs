@@ -36,13 +36,18 @@ const GAME_REDIS_COMMANDS = ['info', 'ping', 'quit', 'evalsha', 'eval', 'incr', 
 export const OPERATOR_REDIS_USER = 'operator';
 
 /**
- * The ACL lines: the default user off, the game's user with only the rate
- * limits' keys (LIMIT_KEY_PREFIX in shared_limit_store.ts) and commands,
- * and the operator's.
- * @param {{ game: string, operator: string }} passwords
+ * The ACL lines: the game's user with only the rate limits' keys
+ * (LIMIT_KEY_PREFIX in shared_limit_store.ts) and commands, and the
+ * operator's. No client may sign in as the default user: its password is
+ * `unknown`, made for one start and kept nowhere. It is not turned off,
+ * because Redis replays its append-only file as the default user and
+ * checks each command of a transaction (a script's writes are kept as one)
+ * against it again (PEXPIRE is kept as PEXPIREAT): one that may not count
+ * loses every count at a restart.
+ * @param {{ game: string, operator: string, unknown: string }} passwords
  */
-export const clusterRedisUsers = ({ game, operator }) => [
-  'user default off',
+export const clusterRedisUsers = ({ game, operator, unknown }) => [
+  `user default on >${unknown} ~quorvel:limit:* resetchannels -@all +incr +pexpire +pexpireat`,
   `user ${GAME_REDIS_USER} on >${game} ~quorvel:limit:* resetchannels -@all ${GAME_REDIS_COMMANDS.map((command) => `+${command}`).join(' ')}`,
   `user ${OPERATOR_REDIS_USER} on >${operator} ~* &* +@all`,
 ];

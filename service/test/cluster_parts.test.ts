@@ -91,7 +91,7 @@ describe("the cluster's Redis", () => {
     service = undefined;
   });
 
-  it('runs as its own user, keeps a private log, and lets the game count its limits and nothing more', { timeout: 60_000 }, async () => {
+  it('runs as its own user, keeps a private log, lets the game count its limits and nothing more, and keeps the counts through a crash', { timeout: 60_000 }, async () => {
     const clusterDir = clusterFolder();
     // What a start as root before this one left: a log for all to read, data of root's.
     writeFileSync(join(clusterDir, 'redis.log'), 'an earlier run\n', { mode: 0o644 });
@@ -99,7 +99,7 @@ describe("the cluster's Redis", () => {
     mkdirSync(join(clusterDir, 'redis', 'appendonlydir'), { recursive: true });
     const passwords = { game: 'game-password-of-this-test', operator: 'operator-password-of-this-test' };
     const redis = clusterRedis({ clusterDir, host: '127.0.0.1', port: REDIS_PORT, passwords });
-    const server = spawn(redisServerPath(), [redis.config], { stdio: 'ignore', ...redis.spawnOptions });
+    let server = spawn(redisServerPath(), [redis.config], { stdio: 'ignore', ...redis.spawnOptions });
     cleanups.push(() => stopped(server));
     const as = (user: string, password: string) => {
       const client = new Redis({ host: '127.0.0.1', port: REDIS_PORT, username: user, password, lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
@@ -107,10 +107,12 @@ describe("the cluster's Redis", () => {
       cleanups.push(() => client.disconnect());
       return client;
     };
-    await until(async () => {
-      const probe = as('operator', passwords.operator);
-      return probe.connect().then(() => probe.ping().then((pong) => pong === 'PONG'), () => false).finally(() => probe.disconnect());
-    }, 'Redis to start', 10_000);
+    const answering = () =>
+      until(async () => {
+        const probe = as('operator', passwords.operator);
+        return probe.connect().then(() => probe.ping().then((pong) => pong === 'PONG'), () => false).finally(() => probe.disconnect());
+      }, 'Redis to start', 10_000);
+    await answering();
 
     expect(statSync(redis.log).mode & 0o777).toBe(0o600);
     expect(statSync(redis.config).mode & 0o777).toBe(0o600);
@@ -145,6 +147,18 @@ describe("the cluster's Redis", () => {
     expect(keys.length).toBeGreaterThan(0);
     expect(keys.every((key) => key.startsWith('quorvel:limit:'))).toBe(true);
     expect(await operator.config('GET', 'maxmemory')).toEqual(['maxmemory', '0']);
+
+    // The counts outlive a crash of Redis: it writes them to disk every second.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const counted = (await operator.mget(...keys)).map(Number);
+    operator.disconnect();
+    await stopped(server, 'SIGKILL');
+    server = spawn(redisServerPath(), [redis.config], { stdio: 'ignore', ...redis.spawnOptions });
+    await answering();
+    const again = as('operator', passwords.operator);
+    await again.connect();
+    expect((await again.mget(...keys)).map(Number)).toEqual(counted);
+    expect(readFileSync(redis.log, 'utf8').split('\n').filter((line) => /NOPERM|CRITICAL|error/i.test(line))).toEqual([]);
   });
 });
 
