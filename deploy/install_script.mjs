@@ -3,6 +3,7 @@
 // enables the units. Running it again after a new render changes only
 // what changed, and takes away the files and units it installed before
 // that the render no longer has.
+import { useraddArgs } from '../scripts/lib/system_user.mjs';
 
 /** A word the shell takes as it stands. */
 const word = (/** @type {string} */ text) => (/^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`);
@@ -28,7 +29,7 @@ export function installScript(bundle) {
     ),
     ...systemUsers.map(
       // Another install.sh on the same machine (the lab's hosts) may make it meanwhile.
-      (name) => `id -u ${name} >/dev/null 2>&1 || useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ${name} || id -u ${name} >/dev/null`,
+      (name) => `id -u ${name} >/dev/null 2>&1 || useradd ${useraddArgs(name).join(' ')} || id -u ${name} >/dev/null`,
     ),
     ...folders.map((folder) => `install -d -o ${folder.owner} -g ${folder.group} -m ${octal(folder.mode)} ${word(folder.path)}`),
     ...[...new Set(files.map((file) => parentOf(file.path)))].map((folder) => `install -d -m 0755 ${word(folder)}`),

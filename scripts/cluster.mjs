@@ -13,17 +13,20 @@ import { fileURLToPath } from 'node:url';
 import { backup, restore } from './cluster/backup.mjs';
 import { prepareDataFolder } from './cluster/data_folder.mjs';
 import { clusterPostgres } from './cluster/postgres.mjs';
-import { redisConfig } from './cluster/redis.mjs';
+import { clusterRedis } from './cluster/redis.mjs';
 import { clusterSecrets, operatorCommand } from './cluster/secrets.mjs';
 import { checkFree, clusterSettings, fail } from './cluster/settings.mjs';
 import { supervise } from './cluster/supervisor.mjs';
 import { findTool } from './lib/find_tool.mjs';
 import { haproxyConfig as haproxyConfigText, LOOPBACK_BALANCER_SOURCE } from './lib/haproxy_config.mjs';
 import { asServerUser, serverUser } from './lib/postgres_server.mjs';
+import { asUser, systemUser, userExists, userMay } from './lib/system_user.mjs';
 import { buildForLocalService } from './local_build.mjs';
 import { buildService, hasBuild, serverEntry } from './service_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The deployment's user of the quiz service (deploy/roles/application.mjs). */
+const INSTANCE_USER = 'quorvel';
 const appDir = join(root, 'app');
 const serviceDir = join(root, 'service');
 const asRoot = process.getuid?.() === 0;
@@ -107,10 +110,17 @@ function child(command, args, options = {}) {
   return started;
 }
 
+/** How each stage is named when the operator is told what is stopping. */
+const stageNames = { haproxy: 'HAProxy', instances: 'the instances', redis: 'Redis', postgres: 'PostgreSQL' };
+
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  // Said at once: the instances drain for seconds before they go.
+  const running = Object.keys(stages).filter((stage) => stages[stage].length > 0).map((stage) => stageNames[stage]);
+  if (running.length > 0) say(`\nStopping the cluster: ${running.join(', ')} ...`);
   for (const stage of [stages.haproxy, stages.instances, stages.redis, stages.postgres]) await Promise.all(stage.map((part) => part.stop()));
+  if (running.length > 0) say('Stopped.');
   process.exit(code);
 }
 // Taken from here on: a Ctrl+C while PostgreSQL starts still stops it once it is up.
@@ -140,17 +150,36 @@ try {
   await giveUp(`The game's role and database could not be made: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-const redisLog = join(clusterDir, 'redis.log');
-const redisConf = redisConfig({ clusterDir, host, port: redisPort, password: secrets.redisPassword });
+let redis;
+try {
+  redis = clusterRedis({ clusterDir, host, port: redisPort, passwords: { game: secrets.redisPassword, operator: secrets.redisOperatorPassword } });
+} catch (error) {
+  await giveUp(`Redis could not be made ready: ${error instanceof Error ? error.message : String(error)}`);
+}
 // Instances ride out Redis being away (their limits count nothing meanwhile), so it is only started again.
 // In a process group of its own, as PostgreSQL is: a Ctrl+C in the terminal
 // reaches only this script, which stops the stores after the instances have
 // drained, so that no request in flight meets a store that is going away.
-keep('redis', { name: 'Redis', start: () => child(redisServer, [redisConf], { stdio: ['ignore', 'ignore', 'inherit'], detached: true }), why: () => endOf(redisLog) });
+keep('redis', { name: 'Redis', start: () => child(redisServer, [redis.config], { stdio: ['ignore', 'ignore', 'inherit'], detached: true, ...redis.spawnOptions }), why: () => endOf(redis.log) });
+
+/**
+ * Started by root, the instances run as the system user the deployment
+ * gives them too, made here when missing; it must be able to read the build.
+ */
+let instanceUser;
+try {
+  instanceUser = systemUser(INSTANCE_USER, { make: true });
+} catch (error) {
+  await giveUp(`The instances have no user to run as: ${error instanceof Error ? error.message : String(error)}`);
+}
+if (!userMay(instanceUser, [['-r', serverEntry()], ['-r', join(outDir, 'index.html')], ['-x', serviceDir]])) {
+  await giveUp(`The user ${instanceUser.name} cannot read the build in ${serviceDir} and ${outDir}: every folder above them must let others in and read them (chmod o+rx), or run npm run cluster as another user.`);
+}
 
 /** The one place an instance is started. */
 function startInstance(instancePort, metricsPort) {
   return child(process.execPath, [serverEntry()], {
+    ...asUser(instanceUser),
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -198,8 +227,11 @@ if (!stopping && up.includes(false)) {
 const haproxyConfig = join(clusterDir, 'haproxy.cfg');
 if (!stopping) {
   writeFileSync(haproxyConfig, haproxyConfigText({ host, port, instancePorts, source: LOOPBACK_BALANCER_SOURCE }), { mode: 0o600 });
+  // As root, as the user Debian's package made for it, which alone may read its config.
+  const haproxyUser = asRoot && userExists('haproxy') ? systemUser('haproxy') : undefined;
+  if (haproxyUser?.uid !== undefined) chownSync(haproxyConfig, haproxyUser.uid, haproxyUser.gid);
   // Players reach nothing while it is away, so it comes back as the others do.
-  keep('haproxy', { name: 'HAProxy', start: () => child(haproxy, ['-f', haproxyConfig, '-db']) });
+  keep('haproxy', { name: 'HAProxy', start: () => child(haproxy, ['-f', haproxyConfig, '-db'], haproxyUser ? asUser(haproxyUser) : {}) });
 }
 
 const address = `http://${host}:${port}/`;

@@ -300,8 +300,12 @@ async function interruptAndCheckStopped(cluster: RunningCluster, stop = () => cl
   // PostgreSQL's server, its workers, Redis, HAProxy and the instances still running.
   expect(before.length).toBeGreaterThan(4);
   const downAt = Date.now();
+  const toldBefore = cluster.text().length;
   stop();
+  // Told at once, while the instances still drain for seconds.
+  await expect.poll(() => cluster.text().slice(toldBefore), { timeout: 1_500 }).toContain('Stopping the cluster: HAProxy, the instances, Redis, PostgreSQL ...');
   expect(await cluster.exited, cluster.text()).toBe(0);
+  expect(cluster.text().slice(toldBefore)).toContain('Stopped.');
   expect(before.filter(alive)).toEqual([]);
   expect(processGroup(cluster.child.pid!)).toEqual([]);
   expect(clusterProcesses(cluster.dir, cluster.ports.redis, [])).toEqual([]);
@@ -451,10 +455,12 @@ test('started by a plain user, it makes its own data folder, serves the game and
   await interruptAndCheckStopped(cluster);
 });
 
-/** The two lines of the cluster's secrets file. */
-function secretsOf(dir: string): { DATABASE_URL: string; REDIS_URL: string } {
+/** The three lines of the cluster's secrets file: the game's two addresses, and Redis's operator's. */
+function secretsOf(dir: string): { DATABASE_URL: string; REDIS_URL: string; REDIS_OPERATOR_URL: string } {
   const text = readFileSync(join(dir, 'cluster', 'secrets.env'), 'utf8');
-  expect(text).toMatch(/^DATABASE_URL=postgres:\/\/quorvel:[^@\s]+@127\.0\.0\.1:\d+\/quorvel\nREDIS_URL=redis:\/\/default:[^@\s]+@127\.0\.0\.1:\d+\n$/);
+  expect(text).toMatch(
+    /^DATABASE_URL=postgres:\/\/quorvel:[^@\s]+@127\.0\.0\.1:\d+\/quorvel\nREDIS_URL=redis:\/\/quorvel:[^@\s]+@127\.0\.0\.1:\d+\nREDIS_OPERATOR_URL=redis:\/\/operator:[^@\s]+@127\.0\.0\.1:\d+\n$/,
+  );
   return Object.fromEntries(text.trim().split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)])) as never;
 }
 const passwordOf = (url: string) => decodeURIComponent(new URL(url).password);
@@ -554,7 +560,7 @@ test('its PostgreSQL and Redis let no one in without the password, the game sign
   expect(statSync(join(dir, 'secrets.env')).mode & 0o777).toBe(0o600);
   expect(statSync(join(dir, 'socket')).mode & 0o777).toBe(0o700);
   const logs = ['postgres.log', 'redis.log'].map((log) => readFileSync(join(dir, log), 'utf8')).join('\n');
-  for (const password of [passwordOf(secrets.DATABASE_URL), passwordOf(secrets.REDIS_URL)]) {
+  for (const password of [passwordOf(secrets.DATABASE_URL), passwordOf(secrets.REDIS_URL), passwordOf(secrets.REDIS_OPERATOR_URL)]) {
     expect(password.length).toBeGreaterThanOrEqual(24);
     expect(cluster.text()).not.toContain(password);
     expect(logs).not.toContain(password);
@@ -589,6 +595,21 @@ test('its PostgreSQL and Redis let no one in without the password, the game sign
   const hba = readFileSync(join(dir, 'postgres', 'pg_hba.conf'), 'utf8').split('\n').filter((line) => /^\s*[^#\s]/.test(line));
   expect(hba.filter((line) => /\btrust\b/.test(line))).toEqual([]);
   expect(redisCli(secrets.REDIS_URL, 'PING')).toBe('PONG');
+  // The game's Redis user runs only what the rate limits send, on their keys.
+  for (const command of [['CONFIG', 'SET', 'maxmemory', '1'], ['FLUSHALL'], ['DBSIZE'], ['SHUTDOWN']]) expect(redisCli(secrets.REDIS_URL, ...command)).toMatch(/^NOPERM/);
+  expect(redisCli(secrets.REDIS_URL, 'EVAL', "return redis.call('INCR', KEYS[1])", '1', 'elsewhere')).toMatch(/NOPERM/);
+  expect(redisCli(secrets.REDIS_OPERATOR_URL, 'CONFIG', 'GET', 'maxmemory')).toBe('maxmemory\n0');
+  expect(statSync(join(dir, 'redis.log')).mode & 0o777).toBe(0o600);
+  // Every start probes PostgreSQL until it answers, as the server's own user would sign in.
+  expect(readFileSync(join(dir, 'postgres.log'), 'utf8')).not.toMatch(/FATAL:\s+role "root" does not exist/);
+  if (asRoot) {
+    // Started by root, no part of it runs as root.
+    const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+    const haproxy = clusterProcesses(work, ports.redis, []).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!.endsWith('haproxy'));
+    const parts = [redisPid, ...cluster.instancePids().values(), ...haproxy];
+    expect(parts.length).toBeGreaterThanOrEqual(4);
+    expect(parts.filter((pid) => uidOf(pid) === 0)).toEqual([]);
+  }
 
   // The operator tool, pointed at the game as the script says, and with a wrong password.
   const told = /^The operator tool on this game \(any command in place of show\): (.+)$/m.exec(cluster.text())?.[1];
@@ -612,7 +633,7 @@ test('Redis, PostgreSQL, an instance and HAProxy killed while players play each 
   test.setTimeout(240_000);
   running = await startCluster(work, ports, ['--no-build']);
   const cluster = running;
-  const { REDIS_URL } = secretsOf(work);
+  const { REDIS_URL, REDIS_OPERATOR_URL } = secretsOf(work);
   const phones = Array.from({ length: 8 }, (_, i) => `07720000${String(i).padStart(2, '0')}`);
   const players = playersPlay(cluster.address, phones);
   const outages: string[] = [];
@@ -630,18 +651,18 @@ test('Redis, PostgreSQL, an instance and HAProxy killed while players play each 
   };
 
   // The counters survive Redis's restart: no address or phone gets a fresh window from it.
-  await expect.poll(() => Number(redisCli(REDIS_URL, 'DBSIZE'))).toBeGreaterThan(0);
-  const keys = redisCli(REDIS_URL, '--scan').split('\n');
+  await expect.poll(() => Number(redisCli(REDIS_OPERATOR_URL, 'DBSIZE'))).toBeGreaterThan(0);
+  const keys = redisCli(REDIS_OPERATOR_URL, '--scan').split('\n');
   // Past Redis's once-a-second write to disk.
   await new Promise((resolve) => setTimeout(resolve, 1_500));
-  const counted = redisCli(REDIS_URL, 'MGET', ...keys).split('\n').map(Number);
+  const counted = redisCli(REDIS_OPERATOR_URL, 'MGET', ...keys).split('\n').map(Number);
   const redisPid = () => clusterProcesses(work, ports.redis, []).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server'));
   const firstRedis = redisPid()!;
   await outage('Redis', () => process.kill(firstRedis, 'SIGKILL'), () => {
     const pid = redisPid();
     return pid !== undefined && pid !== firstRedis && redisCli(REDIS_URL, 'PING') === 'PONG';
   });
-  const countedAfter = redisCli(REDIS_URL, 'MGET', ...keys).split('\n').map(Number);
+  const countedAfter = redisCli(REDIS_OPERATOR_URL, 'MGET', ...keys).split('\n').map(Number);
   counted.forEach((count, i) => expect(countedAfter[i], `counter ${keys[i]} kept`).toBeGreaterThanOrEqual(count));
   expect(cluster.text()).toContain('Redis stopped (SIGKILL); starting it again');
 

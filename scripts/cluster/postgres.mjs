@@ -64,7 +64,7 @@ export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
     },
 
     /** Resolves to whether the server accepts connections within `timeoutMs`, giving up early when `gone()` says so. */
-    ready: (timeoutMs, gone = () => false) => postgresReady({ socketDir, port, timeoutMs, gone }),
+    ready: (timeoutMs, gone = () => false) => postgresReady({ socketDir, port, timeoutMs, gone, user }),
 
     /**
      * The game's role, with the password of secrets.env, owning the game's

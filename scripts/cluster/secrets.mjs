@@ -1,9 +1,11 @@
-// The cluster's two passwords, made on its first start and kept in
+// The cluster's passwords, made on its first start and kept in
 // CLUSTER_DIR/secrets.env (0600) as the addresses the instances are given,
-// so that an operator's tools can use the same lines. The ports in them
+// so that an operator's tools can use the same lines, and the address of
+// Redis's operator user, which the instances are not given. The ports in them
 // follow the settings of each start; the passwords stay.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { GAME_REDIS_USER, OPERATOR_REDIS_USER } from '../lib/redis_server.mjs';
 
 export const GAME_ROLE = 'quorvel';
 export const GAME_DATABASE = 'quorvel';
@@ -30,15 +32,17 @@ const newPassword = () => randomBytes(24).toString('base64url');
 /**
  * Reads the passwords kept in `file`, makes the missing ones, and writes the
  * file afresh with this start's ports.
- * @returns {{ databaseUrl: string, redisUrl: string, postgresPassword: string, redisPassword: string }}
+ * @returns {{ databaseUrl: string, redisUrl: string, postgresPassword: string, redisPassword: string, redisOperatorPassword: string }}
  */
 export function clusterSecrets(file, { host, postgresPort, redisPort }) {
   const kept = readSecrets(file);
   const postgresPassword = passwordOf(kept.DATABASE_URL) ?? newPassword();
   const redisPassword = passwordOf(kept.REDIS_URL) ?? newPassword();
+  const redisOperatorPassword = passwordOf(kept.REDIS_OPERATOR_URL) ?? newPassword();
   const databaseUrl = `postgres://${GAME_ROLE}:${postgresPassword}@${host}:${postgresPort}/${GAME_DATABASE}`;
-  const redisUrl = `redis://default:${redisPassword}@${host}:${redisPort}`;
-  const text = `DATABASE_URL=${databaseUrl}\nREDIS_URL=${redisUrl}\n`;
+  const redisUrl = `redis://${GAME_REDIS_USER}:${redisPassword}@${host}:${redisPort}`;
+  const redisOperatorUrl = `redis://${OPERATOR_REDIS_USER}:${redisOperatorPassword}@${host}:${redisPort}`;
+  const text = `DATABASE_URL=${databaseUrl}\nREDIS_URL=${redisUrl}\nREDIS_OPERATOR_URL=${redisOperatorUrl}\n`;
   if (!existsSync(file) || readFileSync(file, 'utf8') !== text) {
     // Written beside and renamed, so that the file is never there half written or readable by others.
     const fresh = `${file}.new`;
@@ -47,7 +51,7 @@ export function clusterSecrets(file, { host, postgresPort, redisPort }) {
     renameSync(fresh, file);
   }
   chmodSync(file, 0o600);
-  return { databaseUrl, redisUrl, postgresPassword, redisPassword };
+  return { databaseUrl, redisUrl, postgresPassword, redisPassword, redisOperatorPassword };
 }
 
 /** The environment that lets PostgreSQL's own tools sign in as the game, without a password on their command line. */

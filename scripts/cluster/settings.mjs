@@ -14,18 +14,53 @@ function portSetting(name, fallback) {
   return value;
 }
 
+/**
+ * The first two settings that give one port to two parts, in the
+ * operator's words; none when every part has ports of its own.
+ * @param {[string, number[]][]} named each setting's name and the ports it takes
+ */
+function portOverlap(named) {
+  const taken = new Map();
+  const rangeOf = new Map(named.map(([name, ports]) => [name, ports]));
+  const said = (name) => {
+    const ports = rangeOf.get(name);
+    return ports.length > 1 ? `${name} (ports ${ports[0]} to ${ports.at(-1)}, one per instance)` : name;
+  };
+  for (const [name, ports] of named) {
+    const last = ports.at(-1);
+    if (last > 65535) return `${said(name)} runs past port 65535; choose a lower first port`;
+    for (const port of ports) {
+      const other = taken.get(port);
+      if (other !== undefined) return `${said(other)} and ${said(name)} both take port ${port}: each part of the cluster needs a port of its own`;
+      taken.set(port, name);
+    }
+  }
+  return undefined;
+}
+
 export function clusterSettings() {
   const instances = Number(process.env.INSTANCES ?? 2);
   if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
   const run = (first) => Array.from({ length: instances }, (_, i) => first + i);
+  const port = portSetting('PORT', 8787);
+  const postgresPort = portSetting('CLUSTER_POSTGRES_PORT', 55432);
+  const redisPort = portSetting('CLUSTER_REDIS_PORT', 56379);
+  const instancePorts = run(portSetting('CLUSTER_INSTANCE_PORT', 18801));
+  const metricsPorts = run(portSetting('CLUSTER_METRICS_PORT', 18901));
+  // Two parts on one port never both start, and the one that loses only
+  // says so in its own log, over and over: told here, before anything runs.
+  const overlap = portOverlap(
+    [['PORT', [port]], ['CLUSTER_POSTGRES_PORT', [postgresPort]], ['CLUSTER_REDIS_PORT', [redisPort]], ['CLUSTER_INSTANCE_PORT', instancePorts], ['CLUSTER_METRICS_PORT', metricsPorts]],
+  );
+  if (overlap) fail(overlap);
   return {
     host: '127.0.0.1',
-    port: portSetting('PORT', 8787),
-    postgresPort: portSetting('CLUSTER_POSTGRES_PORT', 55432),
-    redisPort: portSetting('CLUSTER_REDIS_PORT', 56379),
+    port,
+    postgresPort,
+    redisPort,
     instances,
-    instancePorts: run(portSetting('CLUSTER_INSTANCE_PORT', 18801)),
-    metricsPorts: run(portSetting('CLUSTER_METRICS_PORT', 18901)),
+    instancePorts,
+    metricsPorts,
     // Kept between runs, so the game's players and questions are there next time.
     // A relative CLUSTER_DIR is taken from the folder the command was typed in, as npm tells it.
     clusterDir: process.env.CLUSTER_DIR

@@ -5,29 +5,22 @@
 // every flush to disk, as nothing of it outlives the run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresBinDir } from './find_tool.mjs';
 import { onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
+import { asUser, systemUser } from './system_user.mjs';
 
-/** @typedef {{ name: string, uid?: number, gid?: number }} ServerUser */
+/** @typedef {import('./system_user.mjs').ServerUser} ServerUser */
 
 /**
  * initdb and the server refuse root: as root they run as the postgres user,
  * any other user runs them as itself.
  * @returns {ServerUser}
  */
-export function serverUser() {
-  if (process.getuid?.() !== 0) return { name: userInfo().username };
-  const id = (/** @type {string} */ flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-  return { name: 'postgres', uid: id('-u'), gid: id('-g') };
-}
+export const serverUser = () => systemUser('postgres');
 
-/**
- * The spawn options that run a program as `user`.
- * @param {ServerUser} user
- */
-export const asServerUser = (user) => (user.uid === undefined ? {} : { uid: user.uid, gid: /** @type {number} */ (user.gid) });
+export { asUser as asServerUser };
 
 /**
  * A folder only `user` may enter.
@@ -56,7 +49,7 @@ export function postgresBin(tool) {
  */
 export function postgresTool(user, name, args, { cwd, input, stdout = 'ignore', env }) {
   const result = spawnSync(postgresBin(name), args, {
-    ...asServerUser(user),
+    ...asUser(user),
     cwd,
     input,
     stdio: [input === undefined ? 'ignore' : 'pipe', stdout, 'pipe'],
@@ -119,19 +112,24 @@ export function spawnPostgres({ data, host, port, socketDir, maxConnections, log
       '-c', 'password_encryption=scram-sha-256',
       ...speed,
     ],
-    { ...asServerUser(user), cwd, stdio: ['ignore', out, out], detached: true },
+    { ...asUser(user), cwd, stdio: ['ignore', out, out], detached: true },
   );
 }
 
 /**
  * Resolves to whether the server on `socketDir` and `port` accepts connections
- * within `timeoutMs`, giving up early when `gone()` says so.
- * @param {{ socketDir: string, port: number, timeoutMs: number, gone?: () => boolean }} options
+ * within `timeoutMs`, giving up early when `gone()` says so. Given the
+ * server's `user`, the probe signs in as it would, as that system user and
+ * as `role` (its name unless told): a probe as whoever runs this (root,
+ * say) is refused, and each refusal leaves a FATAL line in the server's log.
+ * @param {{ socketDir: string, port: number, timeoutMs: number, gone?: () => boolean, user?: ServerUser, role?: string }} options
  */
-export async function postgresReady({ socketDir, port, timeoutMs, gone = () => false }) {
+export async function postgresReady({ socketDir, port, timeoutMs, gone = () => false, user, role = user?.name }) {
   const until = Date.now() + timeoutMs;
+  const signIn = role === undefined ? [] : ['-U', role, '-d', 'postgres'];
+  const as = user === undefined ? {} : asUser(user);
   while (Date.now() < until && !gone()) {
-    if (spawnSync(postgresBin('pg_isready'), ['-q', '-h', socketDir, '-p', String(port)]).status === 0) return true;
+    if (spawnSync(postgresBin('pg_isready'), ['-q', '-h', socketDir, '-p', String(port), ...signIn], as).status === 0) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
@@ -178,7 +176,7 @@ export async function startPrivatePostgres({ port: given, durable = false, maxCo
       // no log yet
     }
     const child = spawnPostgres({ data, host, port, socketDir: folder, maxConnections, log, user, cwd: folder, durable });
-    if (await postgresReady({ socketDir: folder, port, timeoutMs: 60_000, gone: () => ended(child) })) return { child, port };
+    if (await postgresReady({ socketDir: folder, port, timeoutMs: 60_000, gone: () => ended(child), user, role: 'quorvel' })) return { child, port };
     child.kill('SIGKILL');
     await exitOf(child);
     const said = readFileSync(log, 'utf8').slice(from);

@@ -18,13 +18,45 @@ import { onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
  * @property {string} [password] sign-in needed when given
  * @property {string} [dataDir] durable: where its append-only file lives
  * @property {string} [logfile] else it logs to its standard output
+ * @property {string[]} [users] ACL lines, in place of the password
  */
+
+/** The user the game signs in to Redis as. */
+export const GAME_REDIS_USER = 'quorvel';
+
+/**
+ * What the service sends: INFO (the client's ready check on connecting),
+ * PING (its probe while Redis is away), QUIT (on close) and the rate
+ * limits' script (EVALSHA, EVAL when Redis lost it), which counts with INCR,
+ * PEXPIRE and PTTL. Nothing that reconfigures, empties, stops or replicates Redis.
+ */
+const GAME_REDIS_COMMANDS = ['info', 'ping', 'quit', 'evalsha', 'eval', 'incr', 'pexpire', 'pttl'];
+
+/** The operator's user, for redis-cli: every command, as PostgreSQL's superuser has; the instances are never given it. */
+export const OPERATOR_REDIS_USER = 'operator';
+
+/**
+ * The ACL lines: the game's user with only the rate limits' keys
+ * (LIMIT_KEY_PREFIX in shared_limit_store.ts) and commands, and the
+ * operator's. No client may sign in as the default user: its password is
+ * `unknown`, made for one start and kept nowhere. It is not turned off,
+ * because Redis replays its append-only file as the default user and
+ * checks each command of a transaction (a script's writes are kept as one)
+ * against it again (PEXPIRE is kept as PEXPIREAT): one that may not count
+ * loses every count at a restart.
+ * @param {{ game: string, operator: string, unknown: string }} passwords
+ */
+export const clusterRedisUsers = ({ game, operator, unknown }) => [
+  `user default on >${unknown} ~quorvel:limit:* resetchannels -@all +incr +pexpire +pexpireat`,
+  `user ${GAME_REDIS_USER} on >${game} ~quorvel:limit:* resetchannels -@all ${GAME_REDIS_COMMANDS.map((command) => `+${command}`).join(' ')}`,
+  `user ${OPERATOR_REDIS_USER} on >${operator} ~* &* +@all`,
+];
 
 /**
  * The text of a config file; the deployment's Redis adds its users to it.
  * @param {RedisOptions} options
  */
-export function redisConfigText({ host, port, password, dataDir, logfile }) {
+export function redisConfigText({ host, port, password, dataDir, logfile, users = [] }) {
   // Redis reads double-quoted values with JSON's escapes, so folders with spaces stay whole.
   return [
     `port ${port}`,
@@ -36,6 +68,7 @@ export function redisConfigText({ host, port, password, dataDir, logfile }) {
     'save ""',
     'loglevel warning',
     ...(logfile === undefined ? [] : [`logfile ${JSON.stringify(logfile)}`]),
+    ...users,
     '',
   ].join('\n');
 }

@@ -4,6 +4,8 @@ import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { SnapshotJob } from './backups/snapshot_schedule.ts';
+import { startSnapshots } from './backups/snapshot_schedule.ts';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
 import { databaseFile, openDatabase } from './db/database.ts';
@@ -201,6 +203,7 @@ const DISK_FULL_RETRY_AFTER_SECONDS = 10;
 async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
   let checkpointer: Checkpointer | undefined;
+  let snapshots: SnapshotJob | undefined;
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
     const limitSecret = limitCounters && createSecretsRepository(db).key(LIMIT_KEY_SECRET);
@@ -221,7 +224,9 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     const commits = guardCommits(rawCommits, guard);
     const { pruneBatch } = createUnansweredPlayersRepository(db);
     const sweep = sweepFor(settings, app, (cutoff, after, limit) => commits.run(pruneBatch, cutoff, after, limit));
+    snapshots = settings.backups && startSnapshots(databaseFile(settings.dataDir), settings.backups, app.log, metrics.watchSnapshots());
     app.addHook('onClose', async () => {
+      await snapshots?.stop();
       await sweep?.stop();
       commits.flush();
       await started.stop();
@@ -238,6 +243,7 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
     });
     return app;
   } catch (error) {
+    await snapshots?.stop();
     await checkpointer?.stop();
     db.close();
     throw error;

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SnapshotSettings } from './backups/snapshot_schedule.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 
@@ -66,6 +67,8 @@ export interface ServiceSettings {
    * and leaves would otherwise be kept for good.
    */
   readonly unansweredPlayers: { readonly hours: number; readonly sweepMs: number };
+  /** Snapshots of the SQLite database taken while it serves; undefined, none are. */
+  readonly backups: SnapshotSettings | undefined;
   /** Where Prometheus may read the metrics; undefined, no metrics listener is opened. */
   readonly metrics: { readonly port: number; readonly host: string } | undefined;
 }
@@ -166,6 +169,16 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     problems.push(`METRICS_HOST must be an IP address or localhost; got "${metricsHost}"`);
   }
 
+  const backupDir = value('BACKUP_DIR');
+  // An hour apart and two days of them, unless told.
+  const backupEveryMinutes = integer('BACKUP_EVERY_MINUTES', 60, 1, 10_080);
+  const backupKeep = integer('BACKUP_KEEP', 48, 1, 100_000);
+  if (backupDir === undefined) {
+    for (const name of ['BACKUP_EVERY_MINUTES', 'BACKUP_KEEP']) if (value(name) !== undefined) problems.push(`${name} needs BACKUP_DIR, the folder the snapshots go to`);
+  } else if (databaseUrl !== undefined) {
+    problems.push('BACKUP_DIR snapshots the SQLite database; on PostgreSQL (DATABASE_URL) back up with pg_dump');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   // Relative paths mean the folder the operator typed the command in, even
   // when npm runs the service from inside service/.
@@ -189,6 +202,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     drainMs,
     maxEventLoopDelayMs,
     unansweredPlayers: { hours: unansweredPlayerHours, sweepMs: UNANSWERED_SWEEP_MS },
+    backups: backupDir === undefined ? undefined : { dir: path(backupDir)!, everyMs: backupEveryMinutes * 60_000, keep: backupKeep },
     metrics: metricsPort === undefined ? undefined : { port: metricsPort, host: metricsHost },
   };
 }

@@ -183,6 +183,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
         ['1', '2', '2', '1', 'Fixture question 1?'],
         ['2', '2', '1', '0', 'Fixture question 2?'],
         ['3', '1', '0', '0', 'Fixture question 3?'],
+        ['Showing 3 of 3 questions.'],
         [''],
       ]);
       const shown = (await cli('questions', 'show', '1')).out;
@@ -207,13 +208,19 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       ])('for %j finds the narrations holding it as plain text, in any letter case', async (search, ids) => {
         const { code, out } = await cli('questions', 'list', '--search', search);
         expect(code).toBe(0);
-        const listed = out.split('\n').slice(1, -1).map((line) => Number(line.split(' ')[0]));
+        const listed = out.split('\n').slice(1, -2).map((line) => Number(line.split(' ')[0]));
         expect(ids.length === 0 ? out : listed).toEqual(ids.length === 0 ? 'No question matches.\n' : ids);
       });
 
-      it('stops at the limit, lowest ids first', async () => {
-        const out = (await cli('questions', 'list', '--search', 'is', '--limit', '2')).out;
-        expect(out.split('\n').slice(1, -1).map((line) => Number(line.split(' ')[0]))).toEqual([5, 6]);
+      it.each([
+        [['--search', 'is', '--limit', '1'], [5], 'Showing 1 of 2 matching questions.'],
+        [['--search', '100%'], [4], 'Showing 1 of 1 matching question.'],
+        [['--limit', '2'], [1, 2], 'Showing 2 of 7 questions.'],
+        [[], [1, 2, 3, 4, 5, 6, 7], 'Showing 7 of 7 questions.'],
+      ])('with %j stops at the limit, lowest ids first, and says how many there are in all', async (options, ids, shown) => {
+        const lines = (await cli('questions', 'list', ...options)).out.split('\n');
+        expect(lines.slice(1, -2).map((line) => Number(line.split(' ')[0]))).toEqual(ids);
+        expect(lines.at(-2)).toBe(shown);
       });
     });
 
@@ -312,6 +319,16 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
       ]);
       expect(kept.passed_questions).toEqual([{ question_id: 3, seq: 7 }]);
       expect(out).not.toContain(RUNNER_UP);
+    });
+
+    it.each([
+      ['whose best run has ended', WINNER, 0, 2],
+      ['whose best run is the one going on', RUNNER_UP, 1, 1],
+    ])('is exported with the same best run as shown, for a player %s', async (_case, phone, run, best) => {
+      await play();
+      expect((await cli('player', 'show', phone)).out).toContain(`Run: ${run} (best ${best})\n`);
+      const kept = JSON.parse((await cli('player', 'export', phone)).out);
+      expect(kept.player).toMatchObject({ streak: run, best_streak: best });
     });
 
     it('is forgotten: the ranks close up, the counts stay right and the number starts again at score 0', async () => {

@@ -94,6 +94,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await cli('leaderboard', '--limit', '1', '--show-phones')).out).toContain('0771000001');
     });
 
+    it('counts one player in the singular', async () => {
+      await service.respond('0771000001', '1', 'Right 1');
+      expect((await cli('leaderboard')).out.split('\n').at(-2)).toBe('1 of 1 player shown.');
+    });
+
     it('tells apart two players whose numbers end in the same three digits', async () => {
       await service.respond('0771000555', '1', 'Right 1');
       await service.respond('0772000555', '1', 'Right 1');

@@ -188,7 +188,7 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
       const cli = operatorCli(s);
       const held = (await shownId(s, PLAYER))!;
       await answer(s, OTHER, held);
-      expect(await cli('questions', 'retire', held)).toEqual({ code: 0, out: `Question ${held} retired; players who had it get their next question.\n`, err: '' });
+      expect(await cli('questions', 'retire', held)).toEqual({ code: 0, out: `Question ${held} retired; no one is served it from now on. A player who has it on screen may still answer it, and that answer counts.\n`, err: '' });
       const order = await playOut(s, PLAYER);
       expect(order).toHaveLength(3);
       expect(order).not.toContain(held);
@@ -197,6 +197,19 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
       expect(stats['Score: ']).toBe('1');
       expect(stats['Leaderboard: ']).toBe('3 of 3');
       expect((await cli('questions', 'show', held)).out).toMatch(/^Retired: \S+\n(.*\n)?Answered: 1 \(1 right\)$/m);
+    });
+
+    it('records and scores the answer of a player who held the question when it was retired, then serves them another', async () => {
+      const s = await start({ questions: fixtureQuestions(3) });
+      const held = (await shownId(s, PLAYER))!;
+      expect((await operatorCli(s)('questions', 'retire', held)).code).toBe(0);
+      const { status, body } = await s.respond(PLAYER, held, `Right ${held}`);
+      expect({ status, body }).toEqual({ status: 200, body: { status: 'ANSWER_RECORDED' } });
+      const { body: next } = await s.next(PLAYER);
+      expect(next.stats['Score: ']).toBe('1');
+      expect(next.question?.id).toBeDefined();
+      expect(next.question?.id).not.toBe(held);
+      expect((await s.players()).find((p) => p.phone === PLAYER)).toMatchObject({ score: 1, answered: 1, streak: 1 });
     });
 
     it('brings a restored question back to those who had not answered it, one who had run out included', async () => {
@@ -250,7 +263,7 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
     await serve(NEWCOMER);
     const listed = async () => {
       const { out } = await operatorCli(s)('questions', 'list');
-      const rows = out.trim().split('\n').slice(1);
+      const rows = out.trim().split('\n').slice(1, -1);
       return rows.map((line) => line.split(/\s+/)).map(([id, served]) => [id, Number(served)]);
     };
     // A reply does not wait for the commit of its mark: the counts are true once it is in.

@@ -105,6 +105,23 @@ describe('settings', () => {
     ]);
   });
 
+  it('take no snapshots unless BACKUP_DIR is set, then one an hour, keeping the newest 48', () => {
+    expect(loadSettings({}).backups).toBeUndefined();
+    expect(loadSettings({ BACKUP_DIR: 'snaps', INIT_CWD: '/srv/q' }).backups).toEqual({ dir: '/srv/q/snaps', everyMs: 3_600_000, keep: 48 });
+    expect(loadSettings({ BACKUP_DIR: '/b', BACKUP_EVERY_MINUTES: '15', BACKUP_KEEP: '3' }).backups).toEqual({ dir: '/b', everyMs: 900_000, keep: 3 });
+  });
+
+  it.each([
+    [{ BACKUP_DIR: '/b', BACKUP_EVERY_MINUTES: '0' }, 'BACKUP_EVERY_MINUTES must be a whole number from 1 to 10080; got "0"'],
+    [{ BACKUP_DIR: '/b', BACKUP_EVERY_MINUTES: '1.5' }, 'BACKUP_EVERY_MINUTES must be a whole number from 1 to 10080; got "1.5"'],
+    [{ BACKUP_DIR: '/b', BACKUP_KEEP: 'all' }, 'BACKUP_KEEP must be a whole number from 1 to 100000; got "all"'],
+    [{ BACKUP_KEEP: '5' }, 'BACKUP_KEEP needs BACKUP_DIR, the folder the snapshots go to'],
+    [{ BACKUP_EVERY_MINUTES: '5' }, 'BACKUP_EVERY_MINUTES needs BACKUP_DIR, the folder the snapshots go to'],
+    [{ BACKUP_DIR: '/b', DATABASE_URL: 'postgres://q:secret@db/q' }, 'BACKUP_DIR snapshots the SQLite database; on PostgreSQL (DATABASE_URL) back up with pg_dump'],
+  ])('refuse the snapshot settings %j in one plain line', (env, line) => {
+    expect(problemsOf(env)).toEqual([line]);
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],

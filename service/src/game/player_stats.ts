@@ -22,7 +22,7 @@ export function percentRight(right: number, answered: number): number {
   return rounded;
 }
 
-/** The longest run of right answers so far, the one going on included. */
+/** The longest run of right answers so far, the one going on included: `best_streak` keeps only the runs that ended. */
 export const bestRun = (player: Pick<PlayerRow, 'streak' | 'best_streak'>): number => Math.max(player.streak, player.best_streak);
 
 /**

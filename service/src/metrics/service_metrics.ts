@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { SnapshotObserver } from '../backups/snapshot_schedule.ts';
 import type { GroupCommitObserver } from '../db/group_commit.ts';
 
 /** What the pool tells about itself at the moment it is asked (pg's Pool has these). */
@@ -24,6 +25,8 @@ export interface ServiceMetrics {
   watchDatabase(guard: { readonly down: boolean }): void;
   /** Records the SQLite group commit's batch sizes and lock waits. */
   readonly groupCommit: GroupCommitObserver;
+  /** Adds the gauge of the last snapshot taken and the count of those that failed; only an instance that takes snapshots shows them. */
+  watchSnapshots(): SnapshotObserver;
 }
 
 /** Replies take a millisecond when all is well and seconds when a lock or the network stalls. */
@@ -112,6 +115,15 @@ export function createServiceMetrics(): ServiceMetrics {
           this.set(pool.waitingCount);
         },
       });
+    },
+    watchSnapshots() {
+      const last = new Gauge({
+        name: 'quorvel_backup_last_success_timestamp_seconds',
+        help: 'When the newest snapshot of the SQLite database was taken, in seconds since 1970; an alert may fire when it falls too far behind.',
+        registers,
+      });
+      const failures = new Counter({ name: 'quorvel_backup_failures_total', help: 'Snapshots of the SQLite database that failed.', registers });
+      return { succeeded: (at) => last.set(at.getTime() / 1000), failed: () => failures.inc() };
     },
     groupCommit: {
       batchCommitted: (size) => groupBatch.observe(size),

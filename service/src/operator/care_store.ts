@@ -25,6 +25,8 @@ export interface CareStore {
   exportPlayer(phone: string): Promise<PlayerExport | undefined>;
   deletePlayer(phone: string): Promise<boolean>;
   listQuestions(search: string | undefined, limit: number): Promise<QuestionListed[]>;
+  /** How many questions the search matches in all. */
+  questionsMatching(search: string | undefined): Promise<number>;
   question(id: number): Promise<QuestionInFull | undefined>;
   /** The id of the question that asks this narration, as an import would find it. */
   questionAsking(narration: string): Promise<number | undefined>;
@@ -43,6 +45,7 @@ function sqliteCare(db: Db): CareStore {
     exportPlayer: (phone) => onSqlite(() => players.exported(phone)),
     deletePlayer: (phone) => onSqlite(() => players.delete(phone)),
     listQuestions: (search, limit) => onSqlite(() => questions.list(search, limit)),
+    questionsMatching: (search) => onSqlite(() => questions.matching(search)),
     question: (id) => onSqlite(() => questions.inFull(id)),
     questionAsking: (narration) => onSqlite(() => createQuestionsRepository(db).idOfNarration(narration)),
     saveQuestion: (id, question) => onSqlite(() => questions.save(id, question)),
@@ -59,6 +62,7 @@ function postgresCare(pool: PgPool): CareStore {
     exportPlayer: (phone) => postgresPlayerCare.exported(pool, phone),
     deletePlayer: (phone) => postgresPlayerCare.delete(pool, phone),
     listQuestions: (search, limit) => postgresQuestionCare.list(pool, search, limit),
+    questionsMatching: (search) => postgresQuestionCare.matching(pool, search),
     question: (id) => postgresQuestionCare.inFull(pool, id),
     questionAsking: (narration) => postgresQuestions.idOfNarration(pool, narration),
     saveQuestion: (id, question) => postgresQuestionCare.save(pool, id, question),

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { counted } from './counted.ts';
 import type { LeaderboardEntry } from '../repositories/players_repository.ts';
 
 /**
@@ -23,5 +24,5 @@ export function leaderboardText(entries: readonly LeaderboardEntry[], totalPlaye
   });
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
   const lines = rows.map((row) => row.map((cell, col) => cell.padEnd(widths[col]!)).join('  ').trimEnd());
-  return `${lines.join('\n')}\n${entries.length} of ${totalPlayers} players shown.\n`;
+  return `${lines.join('\n')}\n${entries.length} of ${counted(totalPlayers, 'player')} shown.\n`;
 }

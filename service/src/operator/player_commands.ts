@@ -1,5 +1,5 @@
 import { bestRun, percentRight } from '../game/player_stats.ts';
-import type { PlayerRecord } from '../repositories/player_care_repository.ts';
+import type { PlayerExport, PlayerRecord } from '../repositories/player_care_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import type { CareStore } from './care_store.ts';
 import { withCareStore } from './care_store.ts';
@@ -30,6 +30,18 @@ function playerText(player: PlayerRecord, standing: Standing): string {
   ].join('\n');
 }
 
+/**
+ * The row as stored but for best_streak, which the game keeps as the best
+ * of the runs that ended: handed over, it is the best run as `player show`
+ * and the player know it, the run going on included. The field names stay,
+ * for those who read earlier exports.
+ */
+function asHandedOver(kept: PlayerExport): PlayerExport {
+  const { player } = kept;
+  const best = bestRun({ streak: Number(player.streak), best_streak: Number(player.best_streak) });
+  return { ...kept, player: { ...player, best_streak: best } };
+}
+
 const SUBCOMMANDS: Record<string, (store: CareStore, phone: string, io: CliIo) => Promise<void>> = {
   async show(store, phone, io) {
     const player = await store.player(phone);
@@ -39,7 +51,7 @@ const SUBCOMMANDS: Record<string, (store: CareStore, phone: string, io: CliIo) =
   async export(store, phone, io) {
     const kept = await store.exportPlayer(phone);
     if (!kept) throw new Refusal(NO_PLAYER);
-    io.out(`${JSON.stringify(kept, null, 2)}\n`);
+    io.out(`${JSON.stringify(asHandedOver(kept), null, 2)}\n`);
   },
   async delete(store, phone, io) {
     if (!(await store.deletePlayer(phone))) throw new Refusal(`${NO_PLAYER}; nothing was deleted`);

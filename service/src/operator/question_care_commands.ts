@@ -4,6 +4,7 @@ import { MAX_QUESTION_ID, questionIdOf } from '../game/question_id_rule.ts';
 import type { QuestionInFull, QuestionListed } from '../repositories/question_care_repository.ts';
 import type { CareStore } from './care_store.ts';
 import { withCareStore } from './care_store.ts';
+import { counted } from './counted.ts';
 import { noMoreWords, parsedCommand, Refusal, refusalsReported, wholeNumber } from './command_options.ts';
 import type { CliIo } from './run_cli.ts';
 
@@ -42,7 +43,7 @@ function oneLine(text: string, room: number): string {
   return chars.length <= room ? flat : `${chars.slice(0, room - 1).join('')}…`;
 }
 
-function listText(rows: readonly QuestionListed[]): string {
+function listText(rows: readonly QuestionListed[], matching: number, searched: boolean): string {
   if (rows.length === 0) return 'No question matches.\n';
   const columns = (row: QuestionListed) => [String(row.id), String(row.served), String(row.answered), String(row.answered_right)];
   const header = ['Id', 'Served', 'Answered', 'Right'];
@@ -51,7 +52,8 @@ function listText(rows: readonly QuestionListed[]): string {
     const start = cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
     return `${start}  ${oneLine(narration, Math.max(10, LINE_WIDTH - start.length - 2))}`;
   };
-  return `${[line(header, 'Narration'), ...rows.map((row) => line(columns(row), row.narration))].join('\n')}\n`;
+  const shown = `Showing ${rows.length} of ${counted(matching, searched ? 'matching question' : 'question')}.`;
+  return `${[line(header, 'Narration'), ...rows.map((row) => line(columns(row), row.narration)), shown].join('\n')}\n`;
 }
 
 function fullText(q: QuestionInFull): string {
@@ -74,7 +76,10 @@ async function list(args: readonly string[], io: CliIo): Promise<void> {
   const { values, positionals } = parsedCommand(args, { search: { type: 'string' }, limit: { type: 'string' } });
   noMoreWords(positionals);
   const limit = wholeNumber(values.limit, '--limit', DEFAULT_LIMIT);
-  io.out(listText(await withCareStore(io.env, io.cwd, (store) => store.listQuestions(values.search, limit))));
+  const [rows, matching] = await withCareStore(io.env, io.cwd, (store) =>
+    Promise.all([store.listQuestions(values.search, limit), store.questionsMatching(values.search)]),
+  );
+  io.out(listText(rows, matching, values.search !== undefined));
 }
 
 async function show(args: readonly string[], io: CliIo): Promise<void> {

@@ -7,13 +7,15 @@ import { onSqlite, openOperatorDatabase } from './operator_store.ts';
 import type { CliIo } from './run_cli.ts';
 
 export const QUESTION_RETIREMENT_USAGE = `  questions retire <id>          serve the question to no one from now on;
-                                 its answers and the scores stay
+                                 its answers and the scores stay, and an
+                                 answer from a player who has it on screen
+                                 is still recorded and scored
   questions restore <id>         serve a retired question again to the players
                                  who have not answered it
 `;
 
 const DONE: Record<RetirementChange, (id: number) => string> = {
-  retire: (id) => `Question ${id} retired; players who had it get their next question.`,
+  retire: (id) => `Question ${id} retired; no one is served it from now on. A player who has it on screen may still answer it, and that answer counts.`,
   restore: (id) => `Question ${id} restored; players who have not answered it get it again.`,
 };
 const ALREADY: Record<RetirementChange, (id: number) => string> = {

@@ -9,8 +9,9 @@ import { openOperatorStore } from './operator_store.ts';
 import type { ExportFormat } from './feedback_export.ts';
 import { exportFeedback } from './feedback_export.ts';
 import { leaderboardText, maskPhone } from './leaderboard_text.ts';
-import { backupCommand, restoreCommand } from './backup_commands.ts';
+import { backupCommand, backupsCommand, restoreCommand } from './backup_commands.ts';
 import { noMoreWords, parsedCommand, Refusal, wholeNumber } from './command_options.ts';
+import { counted } from './counted.ts';
 import { extrasWarning } from './extras_warnings.ts';
 import { fileFailure } from './plain_errors.ts';
 import { MESSAGE_USAGE, messageCommand } from './message_commands.ts';
@@ -35,9 +36,11 @@ ${PLAYER_USAGE}${QUESTION_CARE_USAGE}${QUESTION_RETIREMENT_USAGE}  feedback expo
                                  every feedback message, oldest first
   backup <file>                  copy the SQLite database to a new file, while
                                  the service runs (on PostgreSQL: pg_dump)
-  restore <file>                 put a backup in QUORVEL_DATA_DIR as the
-                                 database; stop the service and move the old
-                                 database aside first
+  backups [folder]               the snapshots the service took in
+                                 BACKUP_DIR (or the folder), newest first
+  restore <file>                 put a backup or a snapshot in
+                                 QUORVEL_DATA_DIR as the database; stop the
+                                 service and move the old database aside first
 
 The database is PostgreSQL's at DATABASE_URL when it is set, else the one
 in QUORVEL_DATA_DIR (default: service/data/).
@@ -119,6 +122,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   backup: (args, { io }) => backupCommand(args, io),
   restore: (args, { io }) => restoreCommand(args, io),
+  backups: (args, { io }) => backupsCommand(args, io),
   show: async (args, { io, database }) => {
     noMoreWords(args);
     return showCommand(await database(), io);
@@ -208,8 +212,8 @@ async function importCommand(args: string[], { io, database }: CommandContext): 
 
 function importedText(ids: readonly number[]): string {
   if (ids.length === 0) return 'The file holds no questions; nothing was imported.';
-  if (ids.length === 1) return `Imported 1 question (id ${ids[0]}).`;
-  return `Imported ${ids.length} questions (ids ${ids[0]} to ${ids.at(-1)}).`;
+  const which = ids.length === 1 ? `id ${ids[0]}` : `ids ${ids[0]} to ${ids.at(-1)}`;
+  return `Imported ${counted(ids.length, 'question')} (${which}).`;
 }
 
 async function showCommand(store: OperatorStore, io: CliIo): Promise<number> {

@@ -64,6 +64,7 @@ export function createQuestionCareRepository(db: Db) {
        ${holdersOf('listed')}
      SELECT q.id, q.narration, ${countColumns('q')} FROM listed q ORDER BY q.id`,
   );
+  const matching = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM questions WHERE instr(narration_key, ?) > 0');
   const inFull = db.prepare<[number], Counted<QuestionInFull>>(
     `WITH shown AS MATERIALIZED (SELECT id FROM questions WHERE id = ?), ${holdersOf('shown')}
      SELECT q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at, q.retired_at, ${countColumns('q')}
@@ -78,6 +79,8 @@ export function createQuestionCareRepository(db: Db) {
     list(search: string | undefined, limit: number): QuestionListed[] {
       return list.all(searchKey(search), limit).map((row) => countedFrom<QuestionListed>(row));
     },
+    /** How many questions the search matches in all, of which `list` shows the first. */
+    matching: (search: string | undefined): number => matching.get(searchKey(search))!.n,
     inFull(id: number): QuestionInFull | undefined {
       const row = inFull.get(id);
       return row && countedFrom<QuestionInFull>(row);

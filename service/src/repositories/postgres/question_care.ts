@@ -14,6 +14,7 @@ const list = statement<Counted<QuestionListed>>(
      ${holdersOf('listed')}
    SELECT q.id, q.narration, ${countColumns('q')} FROM listed q ORDER BY q.id`,
 );
+const matching = statement<{ n: number }>('care-questions-matching', 'SELECT COUNT(*)::int AS n FROM questions WHERE strpos(narration_key, $1) > 0');
 const inFull = statement<Counted<QuestionInFull>>(
   'care-question-in-full',
   `WITH shown AS MATERIALIZED (SELECT id FROM questions WHERE id = $1), ${holdersOf('shown')}
@@ -29,6 +30,9 @@ const save = statement(
 export const postgresQuestionCare = {
   async list(pool: PgPool, search: string | undefined, limit: number): Promise<QuestionListed[]> {
     return (await list(pool, searchKey(search), limit)).rows.map((row) => countedFrom<QuestionListed>(row));
+  },
+  async matching(pool: PgPool, search: string | undefined): Promise<number> {
+    return (await matching(pool, searchKey(search))).rows[0]!.n;
   },
   async inFull(pool: PgPool, id: number): Promise<QuestionInFull | undefined> {
     const row = (await inFull(pool, id)).rows[0];
