@@ -58,6 +58,6 @@ export function refuseUnknownExpectations(server: Server, tls: boolean): void {
   const headers = refusalHeaders(tls);
   const body = JSON.stringify({ error: 'EXPECTATION_FAILED', message: 'Only "Expect: 100-continue" is understood.' });
   server.on('checkExpectation', (_request, response) => {
-    response.writeHead(417, headers).end(body);
+    response.writeHead(417, { ...headers, 'content-length': Buffer.byteLength(body) }).end(body);
   });
 }
