@@ -140,7 +140,8 @@ describe('every refusal over TLS', () => {
   });
   afterAll(() => service.close());
 
-  it.each([...REFUSALS, ...CHECKS])('tells the browser to keep to https in %s', async (_case, request, status) => {
+  const everyReply: readonly (readonly [string, string, number])[] = [...REFUSALS, ...CHECKS].map(([name, request, status]) => [name, request, status] as const);
+  it.each(everyReply)('tells the browser to keep to https in %s', async (_case, request, status) => {
     const reply = await rawRequest(() => connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }), request);
     expect(reply.status).toBe(status);
     expect(reply.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
