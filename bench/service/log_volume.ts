@@ -1,13 +1,13 @@
-// npm run bench:logs -w service: what the service writes to its log at the
-// default level. A real server (src/server.ts, LOG_LEVEL unset, its output
-// in a file) plays BENCH_LOGS_SECONDS (default 10) of next-question +
-// answer cycles on 50 connections, and the bytes and lines written per
-// 1,000 answers are printed; then a fresh one meets BENCH_LOGS_OVERLOAD_SECONDS
-// (default 60) of BENCH_LOGS_OVERLOAD_CONNECTIONS (default 1,000) new players' connections with shedding on, and the
-// lines it wrote about shedding are counted.
-import { spawn } from 'node:child_process';
+// npm run bench:logs -w service: what the service writes to its log. A
+// real server (src/server.ts, LOG_LEVEL unset, its output in a file) plays
+// BENCH_LOGS_SECONDS (default 10) of next-question + answer cycles on 50
+// connections, and the bytes and lines written per 1,000 answers are
+// printed, then the same with ACCESS_LOG=on. Then a fresh one meets
+// BENCH_LOGS_OVERLOAD_SECONDS (default 60) of BENCH_LOGS_OVERLOAD_CONNECTIONS
+// (default 1,000) new players' connections with shedding on, and the lines
+// it wrote about shedding are counted.
+import { fork, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync } from 'node:fs';
-import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -71,9 +71,9 @@ const answersIn = (dataDir: string) => {
   }
 };
 
-async function steadyPlay(): Promise<void> {
+async function steadyPlay(env: Record<string, string>, label: string): Promise<void> {
   const dir = freshData('logs');
-  const server = await startLoggedServer(dir);
+  const server = await startLoggedServer(dir, env);
   try {
     const before = server.bytes();
     const linesBefore = server.text().split('\n').length;
@@ -85,7 +85,7 @@ async function steadyPlay(): Promise<void> {
     const answers = answersIn(dir);
     const perThousand = (n: number) => ((n * 1_000) / Math.max(1, answers)).toFixed(0);
     console.log(
-      `steady play at the default level: ${result.requests.total} requests, ${answers} answers in ${CYCLE_SECONDS} s; ` +
+      `steady play, ${label}: ${result.requests.total} requests, ${answers} answers in ${CYCLE_SECONDS} s; ` +
         `log ${bytes} bytes, ${lines} lines: ${perThousand(bytes)} bytes and ${perThousand(lines)} lines per 1,000 answers`,
     );
   } finally {
@@ -115,5 +115,8 @@ async function overload(): Promise<void> {
   }
 }
 
-if (CYCLE_SECONDS > 0) await steadyPlay();
+if (CYCLE_SECONDS > 0) {
+  await steadyPlay({}, 'the default level');
+  await steadyPlay({ ACCESS_LOG: 'on' }, 'ACCESS_LOG=on');
+}
 await overload();
