@@ -27,7 +27,9 @@ import { postgresReadiness, sqliteReadiness } from './health/readiness.ts';
 import { createPostgresQuizGame } from './game/postgres_quiz_game.ts';
 import type { QuizGameOptions } from './game/quiz_game.ts';
 import { createQuizGame } from './game/quiz_game.ts';
+import { addAccessLog, QuietRequestLog } from './http/access_log.ts';
 import { apiErrorHandler, frameworkErrorHandler } from './http/api_errors.ts';
+import { clientErrorReply, refuseUnknownExpectations } from './http/client_errors.ts';
 import type { LogStream } from './http/log_redaction.ts';
 import { loggerOptions } from './http/log_redaction.ts';
 import { boundedStdout } from './http/log_destination.ts';
@@ -63,7 +65,6 @@ export const quizService: FastifyPluginAsync<QuizServiceOptions> = async (app, {
   app.removeAllContentTypeParsers();
   await app.register(formbody);
   app.setErrorHandler(apiErrorHandler);
-  addEveryReplyHeaders(app, settings.tls !== undefined);
   // Our own handler: the framework's default one logs the whole address, query string included.
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/html; charset=utf-8').headers(NOT_FOUND_PAGE_HEADERS).send(notFoundPage()),
@@ -96,8 +97,10 @@ export interface BuildOptions {
 }
 
 function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyInstance {
-  return Fastify({
+  const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream ?? (settings.logLevel === 'silent' ? undefined : boundedStdout())),
+    // No line per request unless the operator asks for one (ACCESS_LOG).
+    logController: new QuietRequestLog(),
     bodyLimit: 32 * 1024,
     // A route schema's pattern means what the same RegExp means in our code,
     // which reads text as UTF-16 units, as the question rules count it.
@@ -108,12 +111,19 @@ function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyIn
     forceCloseConnections: 'idle',
     // Refusals of an address that cannot be routed run no hooks, so they get these headers here.
     frameworkErrors: (error, request, reply) => frameworkErrorHandler(error, request, reply.headers(everyReplyHeaders(settings.tls !== undefined))),
+    // What Node's parser refuses before any route sees it gets our reply, not the framework's stock one.
+    clientErrorHandler: clientErrorReply(settings.tls !== undefined),
     // Off unless the operator runs the service behind a load balancer they name.
     trustProxy: proxyTrust(settings.trustProxy),
     ...(settings.tls
       ? { https: { ...SLOW_CLIENT_LIMITS, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
       : { http: SLOW_CLIENT_LIMITS }),
   });
+  // On the root, so the health checks and the shedding's refusals carry them too.
+  addEveryReplyHeaders(app, settings.tls !== undefined);
+  refuseUnknownExpectations(app.server, settings.tls !== undefined);
+  if (settings.accessLog) addAccessLog(app);
+  return app;
 }
 
 /**

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   if (settings.metrics) {
-    metrics = await listenForMetrics(app.metrics.registry, settings.metrics.port, settings.metrics.host);
+    metrics = await listenForMetrics(app.metrics.registry, settings.metrics.port, settings.metrics.host, app.readiness);
     app.log.info(`Metrics at ${metrics.address}`);
   }
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });

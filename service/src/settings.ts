@@ -24,6 +24,12 @@ export interface ServiceSettings {
   /** Folder of the built app to serve at "/", if any. */
   readonly staticDir: string | undefined;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /**
+   * One log line per request (at info), when the operator wants them: at
+   * full load that is megabytes a second, so the default log holds only
+   * what an operator acts on.
+   */
+  readonly accessLog: boolean;
   readonly rateLimits: RateLimitSettings;
   /** Whether an empty bank gets the sample questions at start. */
   readonly loadSampleQuestions: boolean;
@@ -130,6 +136,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${logLevel}"`);
   }
+  const accessLog = (value('ACCESS_LOG') ?? 'off').toLowerCase();
+  if (accessLog !== 'on' && accessLog !== 'off') problems.push(`ACCESS_LOG must be "on" or "off"; got "${accessLog}"`);
   const samples = (value('QUORVEL_SAMPLE_QUESTIONS') ?? 'on').toLowerCase();
   if (samples !== 'on' && samples !== 'off') {
     problems.push(`QUORVEL_SAMPLE_QUESTIONS must be "on" or "off"; got "${samples}"`);
@@ -191,6 +199,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     tls: tls && { certFile: path(tls.certFile)!, keyFile: path(tls.keyFile)! },
     staticDir: path(value('STATIC_DIR')),
     logLevel: logLevel as ServiceSettings['logLevel'],
+    accessLog: accessLog === 'on',
     rateLimits,
     loadSampleQuestions: samples === 'on',
     lockWaitMs,

@@ -15,6 +15,10 @@ const PHONE = '0776000001';
 /** Ports of this file's own servers, apart from those of the other files that run beside it. */
 const REDIS_PORT = 27111;
 const METRICS_PORT = 27112;
+const POSTGRES_METRICS_PORT = 23511;
+
+/** All the players' port says of an instance that cannot serve: what fails behind it is the operator's to know. */
+const NOT_READY = { error: 'NOT_READY', message: 'This instance is not ready; please try again in 1 second.' };
 
 describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engine) => {
   let service: ServiceFixture | undefined;
@@ -25,7 +29,13 @@ describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engin
 
   it('answer with the API JSON headers, outside the rate limits and the request log', async () => {
     const { lines, stream } = capture();
-    service = await startService({ engine, questions: fixtureQuestions(2), limits: { perAddress: 2 }, settings: { logLevel: 'info' }, logStream: stream });
+    service = await startService({
+      engine,
+      questions: fixtureQuestions(2),
+      limits: { perAddress: 2 },
+      settings: { logLevel: 'info', accessLog: true },
+      logStream: stream,
+    });
     for (let i = 0; i < 5; i += 1) {
       for (const [url, body] of [['/healthz', { status: 'ok' }], ['/readyz', { status: 'ready' }]] as const) {
         const reply = await service.inject({ method: 'GET', url });
@@ -36,6 +46,7 @@ describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engin
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         });
+        expect(reply.headers['permissions-policy']).toContain('camera=()');
       }
     }
     // The same address is refused by the game at once: the limits are on.
@@ -53,8 +64,9 @@ describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engin
     service.app.drain.begin();
     const ready = await service.inject({ method: 'GET', url: '/readyz' });
     expect(ready.statusCode).toBe(503);
-    expect(ready.json()).toMatchObject({ error: 'DRAINING' });
+    expect(ready.json()).toEqual(NOT_READY);
     expect(ready.headers['retry-after']).toBe('1');
+    expect(await service.app.readiness()).toBe('the instance is shutting down');
     expect((await service.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     const game = await service.inject({ method: 'GET', url: `/api/nextquestion?user_phone=${PHONE}` });
     expect(game.statusCode).toBe(200);
@@ -78,7 +90,8 @@ describe.each(['sqlite', 'postgres'] as const)('the health checks on %s', (engin
     await new Promise((resolve) => setTimeout(resolve, 300));
     const reply = await service.inject({ method: 'GET', url: '/readyz' });
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toMatchObject({ error: 'NOT_READY', message: 'This instance cannot serve: the database is not migrated to this version.' });
+    expect(reply.json()).toEqual(NOT_READY);
+    expect(await service.app.readiness()).toBe('the database is not migrated to this version');
     expect((await service.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 });
@@ -88,17 +101,24 @@ const status = async (origin: string, path: string) => (await fetch(`${origin}${
 describe('a service process', () => {
   afterEach(killServers);
 
-  it('turns unready while its PostgreSQL server is down and ready once it is back, saying so once each way', async () => {
+  it('turns unready while its PostgreSQL server is down and ready once it is back, saying so once each way and why only to the operator', async () => {
     const cluster = await startPrivatePostgres();
     try {
-      const server = startServer({ DATABASE_URL: cluster.url, QUORVEL_SAMPLE_QUESTIONS: 'off' });
+      const server = startServer({ DATABASE_URL: cluster.url, QUORVEL_SAMPLE_QUESTIONS: 'off', METRICS_PORT: String(POSTGRES_METRICS_PORT) });
       const origin = await server.listening;
+      const operators = `http://127.0.0.1:${POSTGRES_METRICS_PORT}/readyz`;
       expect(await status(origin, '/readyz')).toBe(200);
+      expect(await (await fetch(operators)).json()).toEqual({ status: 'ready' });
       await cluster.halt();
       await until(async () => (await status(origin, '/readyz')) === 503, 'readiness failing without PostgreSQL');
       const reply = await fetch(`${origin}/readyz`);
-      expect(await reply.json()).toMatchObject({ error: 'NOT_READY', message: 'This instance cannot serve: the database cannot be reached.' });
+      const text = await reply.text();
+      expect(JSON.parse(text)).toEqual(NOT_READY);
+      expect(text).not.toMatch(/database|postgres/i);
       expect(reply.headers.get('retry-after')).toBe('1');
+      const told = await fetch(operators);
+      expect(told.status).toBe(503);
+      expect(await told.json()).toEqual({ status: 'not ready', reason: 'the database cannot be reached' });
       expect(await status(origin, '/healthz')).toBe(200);
       await cluster.start();
       await until(async () => (await status(origin, '/readyz')) === 200, 'readiness back with PostgreSQL', 20_000);

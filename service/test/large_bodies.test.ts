@@ -42,9 +42,9 @@ function post(origin: string, path: string, total: number, withLength: boolean) 
 
 describe('a body over the size limit', () => {
   it.each([
-    ['an answer without a length', '/api/respond', false, /"error":"FST_ERR_CTP_BODY_TOO_LARGE"/],
-    ['an answer with its length', '/api/respond', true, /"error":"FST_ERR_CTP_BODY_TOO_LARGE"/],
-    ['feedback without a length', '/feedback', false, /FST_ERR_CTP_BODY_TOO_LARGE|too large/i],
+    ['an answer without a length', '/api/respond', false, /^{"error":"BODY_TOO_LARGE",/],
+    ['an answer with its length', '/api/respond', true, /^{"error":"BODY_TOO_LARGE",/],
+    ['feedback without a length', '/feedback', false, /^{"error":"BODY_TOO_LARGE",/],
   ])('gets a 413 that the client can read: %s', async (_name, path, withLength, body) => {
     const server = startServer({ QUORVEL_DATA_DIR: makeDataDir(), QUORVEL_SAMPLE_QUESTIONS: 'off' });
     const origin = await server.listening;

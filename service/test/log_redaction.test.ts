@@ -10,7 +10,7 @@ describe('logs', () => {
     const { lines, stream } = capture();
     const service = await startService({
       questions: fixtureQuestions(2),
-      settings: { logLevel: 'trace' },
+      settings: { logLevel: 'trace', accessLog: true },
       limits: { perPhone: 3 },
       logStream: stream,
     });
@@ -28,8 +28,8 @@ describe('logs', () => {
     const text = lines.join('');
     // The log did record the requests, so its silence about the phone means something.
     expect(text).toContain('/api/nextquestion?[redacted]');
-    expect(text).toContain('"statusCode":429');
-    expect(text).toContain('"statusCode":404');
+    expect(text).toContain('"status":429');
+    expect(text).toContain('"status":404');
     expect(text).not.toContain(PHONE);
   });
 

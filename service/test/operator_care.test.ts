@@ -42,7 +42,7 @@ describe.each(ENGINES)('on %s, while the service runs', (engine) => {
     service = await startService({
       engine,
       questions: fixtureQuestions(3),
-      settings: { logLevel: 'info' },
+      settings: { logLevel: 'info', accessLog: true },
       logStream: { write: (line: string) => void log.push(line) },
     });
     origin = await service.app.listen({ port: 0, host: '127.0.0.1' });

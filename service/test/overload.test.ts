@@ -4,6 +4,7 @@ import type { Balancer, InstanceView } from '../../scripts/lib/haproxy_server.mj
 import { LOOPBACK_BALANCER_SOURCE } from '../../scripts/lib/haproxy_config.mjs';
 import { startBalancer } from '../../scripts/lib/haproxy_server.mjs';
 import { until } from './helpers/http_calls.ts';
+import { SHEDDING_TIMES } from '../src/health/shedding_episodes.ts';
 import { startLoad } from './helpers/load_process.ts';
 import { killServers, startServer } from './helpers/server_process.ts';
 import type { ServiceFixture } from './helpers/service_fixture.ts';
@@ -80,7 +81,7 @@ describe('an instance whose event loop lags', () => {
     service = undefined;
   });
 
-  it('answers new requests 503 with Retry-After at once, except its health checks, and serves again once the lag is gone', async () => {
+  it('answers new requests 503 with Retry-After at once, except its health checks, holds that a moment after the lag is gone, and tells one episode', { timeout: 30_000 }, async () => {
     const log: string[] = [];
     service = await startService({
       questions: fixtureQuestions(2),
@@ -94,20 +95,33 @@ describe('an instance whose event loop lags', () => {
       // busy
     }
     await pause(0);
+    const shedAt = performance.now();
     const shed = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200002' });
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('1');
     expect(shed.headers['cache-control']).toBe('no-store');
-    expect(shed.json()).toMatchObject({ error: 'OVERLOADED' });
+    expect(shed.headers['permissions-policy']).toContain('camera=()');
+    expect(shed.json()).toEqual({ error: 'OVERLOADED', message: 'The service is busy; please try again in 1 second.' });
     expect((await service.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     expect((await service.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
-    await pause(700);
-    expect((await service.next('0776200002')).status).toBe(200);
-    const second = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200003' });
-    expect(second.statusCode).toBe(200);
-    expect(await service.app.metrics.registry.getSingleMetricAsString('quorvel_shed_requests_total')).toMatch(/^quorvel_shed_requests_total 1$/m);
-    // One line for the episode each way, for the operator.
-    await until(() => log.some((line) => line.includes('load shedding ended')), 'the end of shedding logged', 5_000);
-    expect(log.filter((line) => line.includes('shedding load')).length).toBe(1);
+    // The lag is gone within a sample; the refusals go on past it, then the game is served again.
+    let refused = 1;
+    let servedAt: number | undefined;
+    while (servedAt === undefined && performance.now() - shedAt < 10_000) {
+      await pause(50);
+      const reply = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200003' });
+      if (reply.statusCode === 200) servedAt = performance.now();
+      else refused += 1;
+    }
+    expect(servedAt).toBeDefined();
+    expect(servedAt! - shedAt).toBeGreaterThanOrEqual(SHEDDING_TIMES.holdMs);
+    expect((await service.next('0776200004')).status).toBe(200);
+    expect(await service.app.metrics.registry.getSingleMetricAsString('quorvel_shed_requests_total')).toMatch(new RegExp(`^quorvel_shed_requests_total ${refused}$`, 'm'));
+    // One line for the episode each way, for the operator, the end with its count.
+    await until(() => log.some((line) => line.includes('Shedding ended')), 'the end of shedding logged', SHEDDING_TIMES.quietMs + 5_000);
+    expect(log.filter((line) => line.includes('Shedding load')).length).toBe(1);
+    const ended = log.filter((line) => line.includes('Shedding ended'));
+    expect(ended).toHaveLength(1);
+    expect(JSON.parse(ended[0]!)).toMatchObject({ shed: refused, msg: expect.stringMatching(new RegExp(`^Shedding ended after \\d+ s: ${refused} requests answered 503\\.$`)) });
   });
 });

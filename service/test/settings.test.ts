@@ -63,6 +63,12 @@ describe('settings', () => {
     expect(loadSettings({ QUORVEL_DRAIN_MS: '0', QUORVEL_MAX_EVENT_LOOP_DELAY_MS: '0' })).toMatchObject({ drainMs: 0, maxEventLoopDelayMs: 0 });
   });
 
+  it('write no line per request unless ACCESS_LOG is on', () => {
+    expect(loadSettings({}).accessLog).toBe(false);
+    expect(loadSettings({ ACCESS_LOG: 'ON' }).accessLog).toBe(true);
+    expect(problemsOf({ ACCESS_LOG: 'yes' })).toEqual(['ACCESS_LOG must be "on" or "off"; got "yes"']);
+  });
+
   it('keep ten connections to PostgreSQL per instance unless DATABASE_POOL_SIZE says otherwise', () => {
     expect(loadSettings({}).databasePoolSize).toBe(10);
     expect(loadSettings({ DATABASE_POOL_SIZE: '3' }).databasePoolSize).toBe(3);

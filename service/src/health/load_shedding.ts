@@ -1,8 +1,17 @@
 import underPressure from '@fastify/under-pressure';
-import type { FastifyUnderPressureOptions } from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { API_HEADERS } from '../http/api_headers.ts';
 import type { ServiceMetrics } from '../metrics/service_metrics.ts';
+import { createSheddingEpisodes, SHEDDING_TIMES } from './shedding_episodes.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered even while the instance sheds load: the health checks. */
+    readonly neverShed?: boolean;
+  }
+}
+
+const OVERLOADED = JSON.stringify({ error: 'OVERLOADED', message: 'The service is busy; please try again in 1 second.' });
 
 /**
  * Past `maxEventLoopDelayMs` of mean event-loop lag, new requests get a
@@ -10,43 +19,43 @@ import type { ServiceMetrics } from '../metrics/service_metrics.ts';
  * otherwise stops accepting: its listen queue fills and a new player's
  * first request waits seconds or is dropped by the kernel, where a quick
  * "try again" costs a fraction of a game request and keeps the loop
- * turning. Routes that set `config.pressureHandler` to answer nothing (the
- * health checks) are never shed.
+ * turning. Shedding, once started, goes on until the loop has kept up for
+ * a while (shedding_episodes.ts), so that the load it turned away does not
+ * all come back the moment the lag dips. Routes with `config.neverShed`
+ * are always served.
  */
-type UnderPressureHandler = NonNullable<FastifyUnderPressureOptions['pressureHandler']>;
-
 export async function shedLoad(app: FastifyInstance, maxEventLoopDelayMs: number, metrics: ServiceMetrics): Promise<void> {
   if (maxEventLoopDelayMs === 0) return;
-  let episode: { shed: number; since: number } | undefined;
-  // One line when shedding starts and one when it ends, however many requests it refused.
-  const watchEnd = () => {
-    const timer = setInterval(() => {
-      if (app.isUnderPressure()) return;
-      clearInterval(timer);
-      app.log.info({ shed: episode!.shed, ms: Date.now() - episode!.since }, 'load shedding ended');
-      episode = undefined;
-    }, 1_000);
-    timer.unref();
-  };
-  const refuse = (_request: FastifyRequest, reply: FastifyReply) => {
-    metrics.shedRequests.inc();
-    if (episode === undefined) {
-      episode = { shed: 0, since: Date.now() };
-      app.log.warn({ eventLoopDelayMs: Math.round(app.memoryUsage().eventLoopDelay) }, 'shedding load: the event loop lags');
-      watchEnd();
-    }
-    episode.shed += 1;
-    reply.code(503).headers({ ...API_HEADERS, 'retry-after': '1' });
-    return { error: 'OVERLOADED', message: 'The service is busy; please try again in 1 second.' };
-  };
+  const episodes = createSheddingEpisodes(SHEDDING_TIMES, {
+    started: () =>
+      app.log.warn(
+        { eventLoopDelayMs: Math.round(app.memoryUsage().eventLoopDelay) },
+        'Shedding load: the event loop lags behind; new requests get 503 until it keeps up.',
+      ),
+    ended: ({ ms, shed }) =>
+      app.log.info({ ms: Math.round(ms), shed }, `Shedding ended after ${Math.max(1, Math.round(ms / 1000))} s: ${shed.toLocaleString('en-US')} requests answered 503.`),
+  });
   await app.register(underPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
     // Lag is averaged over this long: short enough to shed within a second
     // of a burst, long enough that one slow moment (a start, a collection
     // of garbage) sheds nothing.
     sampleInterval: 500,
-    // The plugin sends what the handler returns (and goes on to the route when
-    // it returns nothing), though its types declare no result.
-    pressureHandler: refuse as unknown as UnderPressureHandler,
+    // Only its measure is used: the refusing, and the hold after, are ours (below).
+    pressureHandler: () => undefined,
+  });
+  const timer = setInterval(() => episodes.look(performance.now(), app.isUnderPressure()), SHEDDING_TIMES.lookEveryMs);
+  timer.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.neverShed === true || !episodes.shed(performance.now(), app.isUnderPressure())) {
+      done();
+      return;
+    }
+    metrics.shedRequests.inc();
+    reply.code(503).headers({ ...API_HEADERS, 'retry-after': '1' }).type('application/json; charset=utf-8').send(OVERLOADED);
   });
 }

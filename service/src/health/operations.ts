@@ -3,7 +3,7 @@ import type { ServiceMetrics } from '../metrics/service_metrics.ts';
 import { countRequests } from '../metrics/request_metrics.ts';
 import type { ServiceSettings } from '../settings.ts';
 import { addDrain } from './drain.ts';
-import { healthRoutes } from './health_routes.ts';
+import { healthRoutes, watchReadiness } from './health_routes.ts';
 import { shedLoad } from './load_shedding.ts';
 import type { ReadinessCheck } from './readiness.ts';
 
@@ -15,6 +15,8 @@ import type { ReadinessCheck } from './readiness.ts';
 export async function addOperations(app: FastifyInstance, settings: ServiceSettings, metrics: ServiceMetrics, ready: ReadinessCheck): Promise<void> {
   countRequests(app, metrics);
   const drain = addDrain(app);
+  const readiness = watchReadiness(ready, drain, app.log);
+  app.decorate('readiness', readiness);
   await shedLoad(app, settings.maxEventLoopDelayMs, metrics);
-  await app.register(healthRoutes, { ready, drain });
+  await app.register(healthRoutes, { readiness });
 }

@@ -16,26 +16,53 @@ export function sendApiError(reply: FastifyReply, status: number, error: string,
   return reply.code(status).send({ error, message } satisfies ApiErrorBody);
 }
 
+/** A refusal as the API words it: our own code and message, never the framework's. */
+export interface Refusal {
+  readonly code: string;
+  readonly message: string;
+}
+
 /**
- * Our own words for the framework's refusals: its messages can quote what
- * was sent (the address with its phone number, a header), and a reply
- * must not repeat any of that.
+ * Our own words for the framework's refusals: its codes name the framework
+ * behind us, and its messages can quote what was sent (the address with
+ * its phone number, a header), which a reply must never repeat.
  */
-const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the form as application/x-www-form-urlencoded.',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
-  FST_ERR_BAD_URL: 'The address could not be read.',
-  FST_ERR_MAX_PARAM_LENGTH: 'The address could not be read.',
+const FRAMEWORK_REFUSALS: Readonly<Record<string, Refusal>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: 'The request body is too large.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Send the form as application/x-www-form-urlencoded.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { code: 'BAD_CONTENT_LENGTH', message: 'The request body does not match its length.' },
+  FST_ERR_BAD_URL: { code: 'BAD_URL', message: 'The address could not be read.' },
+  FST_ERR_MAX_PARAM_LENGTH: { code: 'BAD_URL', message: 'The address could not be read.' },
 };
+
+/** The refusals that come with a status alone (a static file's 403, a client error's 400). */
+const STATUS_REFUSALS: Readonly<Record<number, Refusal>> = {
+  400: { code: 'BAD_REQUEST', message: 'The request could not be read.' },
+  403: { code: 'FORBIDDEN', message: 'This address is not served.' },
+  404: { code: 'NOT_FOUND', message: 'Nothing is served at this address.' },
+  408: { code: 'REQUEST_TIMEOUT', message: 'The request took too long to arrive.' },
+  413: FRAMEWORK_REFUSALS.FST_ERR_CTP_BODY_TOO_LARGE!,
+  414: { code: 'URL_TOO_LONG', message: 'The address is too long.' },
+  415: FRAMEWORK_REFUSALS.FST_ERR_CTP_INVALID_MEDIA_TYPE!,
+  431: { code: 'HEADER_TOO_LARGE', message: 'The request headers are too large.' },
+};
+
+/** Our code and words for a refusal of `status`, from the framework's `code` when it named one. */
+export function refusalFor(status: number, frameworkCode?: string): Refusal {
+  const known = (frameworkCode !== undefined ? FRAMEWORK_REFUSALS[frameworkCode] : undefined) ?? STATUS_REFUSALS[status];
+  if (known) return known;
+  // HTTP's own name for the status ("Range Not Satisfiable" as RANGE_NOT_SATISFIABLE), which names no framework.
+  const name = (STATUS_CODES[status] ?? 'Refused').toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_|_$/g, '');
+  return { code: name, message: 'The request was refused.' };
+}
 
 /**
  * Failures the framework raises (a body too large, an unknown media type)
- * keep their status and code; anything unexpected is logged and answered
- * with a plain 500 that tells nothing of the inside. A database that is
- * out of reach, out of disk or locked by another process too long is a 503
- * the client may retry; its outage was logged once where it was seen (see
- * createDatabaseGuard), so no request logs it again.
+ * keep their status and get our own code; anything unexpected is logged
+ * and answered with a plain 500 that tells nothing of the inside. A
+ * database that is out of reach, out of disk or locked by another process
+ * too long is a 503 the client may retry; its outage was logged once where
+ * it was seen (see createDatabaseGuard), so no request logs it again.
  */
 export async function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !request.raw.complete) {
@@ -55,8 +82,8 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
     request.log.error({ err: error }, 'request failed');
     return sendApiError(reply, status, 'INTERNAL_ERROR', 'Something went wrong on our side; please try again.');
   }
-  const message = (error.code !== undefined ? FRAMEWORK_MESSAGES[error.code] : undefined) ?? STATUS_CODES[status] ?? 'The request was refused.';
-  return sendApiError(reply, status, error.code ?? 'BAD_REQUEST', message);
+  const { code, message } = refusalFor(status, error.code);
+  return sendApiError(reply, status, code, message);
 }
 
 /**
@@ -65,5 +92,6 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
  */
 export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(API_HEADERS);
-  void sendApiError(reply, error.statusCode ?? 400, error.code, FRAMEWORK_MESSAGES[error.code] ?? 'The request could not be read.');
+  const { code, message } = refusalFor(error.statusCode ?? 400, error.code);
+  void sendApiError(reply, error.statusCode ?? 400, code, message);
 }

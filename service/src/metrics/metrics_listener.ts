@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Registry } from 'prom-client';
+import type { ReadinessCheck } from '../health/readiness.ts';
 
 export interface MetricsListener {
   /** Where Prometheus reads them, as http://host:port/metrics. */
@@ -12,12 +13,22 @@ export interface MetricsListener {
 /**
  * The metrics on a port of their own, apart from the players': the
  * operator can keep it on loopback or a private network while the game's
- * port faces the internet.
+ * port faces the internet. Its /readyz says what keeps the instance from
+ * serving, which the players' /readyz never tells.
  */
-export async function listenForMetrics(registry: Registry, port: number, host: string): Promise<MetricsListener> {
+export async function listenForMetrics(registry: Registry, port: number, host: string, readiness?: ReadinessCheck): Promise<MetricsListener> {
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (path === '/readyz' && reading && readiness) {
+      readiness().then((reason) => {
+        const body = JSON.stringify(reason === undefined ? { status: 'ready' } : { status: 'not ready', reason });
+        response.writeHead(reason === undefined ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(request.method === 'HEAD' ? undefined : body);
+      }, () => response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('Readiness could not be checked.\n'));
+      return;
+    }
+    if (path !== '/metrics' || !reading) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found: the metrics are at /metrics\n');
       return;
     }
