@@ -139,7 +139,7 @@ interface LogLine {
   level: number;
   time: number;
   msg?: string;
-  req?: { url: string };
+  url?: string;
 }
 
 class RunningCluster {
@@ -250,6 +250,8 @@ function clusterEnv(dir: string, ports: Ports, user?: string): NodeJS.ProcessEnv
     CLUSTER_DIR: join(dir, 'cluster'),
     // Each request's line names the process that served it.
     LOG_LEVEL: 'info',
+    // One line a request, so the tests can tell which instance served what.
+    ACCESS_LOG: 'on',
   };
 }
 
@@ -383,7 +385,7 @@ test('a player plays through HAProxy on both instances, on after one of them die
   // Both processes served: the page and its files go round them, and the
   // player's own requests go to the one their phone picks. HAProxy's health
   // checks ask for /feedback, so only the rest counts.
-  const served = (pid: number) => cluster.logLines().filter((line) => line.pid === pid && line.req && !line.req.url.startsWith('/feedback')).length;
+  const served = (pid: number) => cluster.logLines().filter((line) => line.pid === pid && line.msg === 'request' && !line.url?.startsWith('/feedback')).length;
   for (const pid of pids.values()) expect(served(pid), `requests served by instance ${pid}`).toBeGreaterThan(0);
 
   // One instance dies, and the game goes on: the player's requests reach
