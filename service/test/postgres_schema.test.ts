@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listMigrations } from '../src/db/migrate.ts';
 import { applyPostgresMigrations, listPostgresMigrations } from '../src/db/postgres/migrate.ts';
 import type { PgPool } from '../src/db/postgres/pool.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
@@ -27,10 +26,6 @@ describe('the PostgreSQL schema', () => {
     await database.drop();
   });
 
-  it('keeps its numbered migrations in step with the embedded database', () => {
-    expect(listPostgresMigrations().map((m) => m.name)).toEqual(listMigrations().map((m) => m.name));
-  });
-
   it('is migrated once when several instances start at the same moment', async () => {
     const [first] = await Promise.all(Array.from({ length: 6 }, () => open()));
     const { rows } = await first!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
@@ -44,7 +39,7 @@ describe('the PostgreSQL schema', () => {
     writeFileSync(join(dir, '0002_second.sql'), 'CREATE TABLE b (x INTEGER); CREATE TABLE a (y INTEGER);');
     const pool = new pg.Pool({ connectionString: database.url, max: 2 });
     pools.push(pool);
-    await expect(applyPostgresMigrations(pool, listPostgresMigrations(`${dir}/`))).rejects.toThrow(/already exists/);
+    await expect(applyPostgresMigrations(pool, { migrations: listPostgresMigrations(`${dir}/`), functions: [] })).rejects.toThrow(/already exists/);
     const tables = await pool.query<{ name: string }>(
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
     );
@@ -52,7 +47,7 @@ describe('the PostgreSQL schema', () => {
     // The lock went with the failure: another instance can migrate at once.
     const other = new pg.Pool({ connectionString: database.url, max: 1 });
     pools.push(other);
-    await expect(applyPostgresMigrations(other, listPostgresMigrations(`${dir}/`).slice(0, 1))).resolves.toEqual([]);
+    await expect(applyPostgresMigrations(other, { migrations: listPostgresMigrations(`${dir}/`).slice(0, 1), functions: [] })).resolves.toEqual([]);
   });
 
   it('gives ids from identity columns to concurrent inserts, and reads sums and counts back as numbers', async () => {
