@@ -33,6 +33,15 @@ describe('the PostgreSQL schema', () => {
     expect(await applyPostgresMigrations(first!)).toEqual([]);
   });
 
+  it('defines its server-side calls afresh at every start, with no migration pending', async () => {
+    const other = await open();
+    await other.query('CREATE OR REPLACE FUNCTION score_standing(p_score INTEGER) RETURNS INTEGER[] LANGUAGE sql AS $$ SELECT ARRAY[0, 0] $$');
+    await other.query('DROP FUNCTION create_player(TEXT, BIGINT, TEXT)');
+    expect(await applyPostgresMigrations(other)).toEqual([]);
+    await other.query("SELECT create_player(p_phone => '0779000001', p_seed => 1, p_created_at => 'now')");
+    expect((await other.query('SELECT score_standing(0) AS standing')).rows[0].standing).toEqual([1, 1]);
+  });
+
   it('rolls a failing migration back whole and keeps the ones before it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-migrations-'));
     writeFileSync(join(dir, '0001_first.sql'), 'CREATE TABLE a (x INTEGER);');
@@ -48,6 +57,20 @@ describe('the PostgreSQL schema', () => {
     const other = new pg.Pool({ connectionString: database.url, max: 1 });
     pools.push(other);
     await expect(applyPostgresMigrations(other, { migrations: listPostgresMigrations(`${dir}/`).slice(0, 1), functions: [] })).resolves.toEqual([]);
+  });
+
+  it('defines its server-side calls in the last migration\'s transaction: a call that fails takes that migration back with it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-migrations-'));
+    writeFileSync(join(dir, '0001_first.sql'), 'CREATE TABLE a (x INTEGER);');
+    writeFileSync(join(dir, '0002_second.sql'), 'CREATE TABLE b (x INTEGER);');
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    pools.push(pool);
+    const migrations = listPostgresMigrations(`${dir}/`);
+    const broken = 'CREATE OR REPLACE FUNCTION broken() RETURNS INTEGER LANGUAGE sql AS $$ SELECT x FROM nowhere $$';
+    await expect(applyPostgresMigrations(pool, { migrations, functions: [broken] })).rejects.toThrow(/nowhere/);
+    const tables = await pool.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1");
+    expect(tables.rows.map((row) => row.name)).toEqual(['a', 'schema_migrations']);
+    expect(await applyPostgresMigrations(pool, { migrations, functions: ['CREATE OR REPLACE FUNCTION mended() RETURNS INTEGER LANGUAGE sql AS $$ SELECT x FROM b $$'] })).toEqual([2]);
   });
 
   it('gives ids from identity columns to concurrent inserts, and reads sums and counts back as numbers', async () => {

@@ -42,10 +42,8 @@ describe.each([
     for (const m of migrations) expect(m.sql.replace(/--.*$/gm, '').trim(), m.name).not.toMatch(/^(SELECT 1;)?$/);
   });
 
-  it('never take a name that an older release recorded for another migration', () => {
-    for (const { name } of migrations) {
-      if (Object.hasOwn(renumbering, name)) expect(renumbering[name], name).toBe(name);
-    }
+  it('never take a name that an older release recorded', () => {
+    for (const { name } of migrations) expect(Object.hasOwn(renumbering, name), name).toBe(false);
   });
 
   it('change tables, indexes and data only, leaving the server-side calls to their own files', () => {

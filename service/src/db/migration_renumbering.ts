@@ -4,13 +4,12 @@
 // database migrated before says so in schema_migrations by the old files'
 // names. These tables say, by that name, what each recorded row is now: a
 // migration of the new numbering, or nothing (a file that did nothing on
-// that engine, or only defined calls that functions/ now defines). Names
-// rather than numbers, so that the short-lived states on the way (two files
-// of one number, the counts' layout as 0006) map too.
+// that engine, or only defined calls that functions/ now defines).
 //
-// Applied once, at start, before anything reads what is recorded. It may go
-// when no database older than this release can be opened any more: the
-// release after the next one that insists on an upgrade through it.
+// Applied at start, under the migration lock and before anything reads what
+// is recorded; on a database of the new numbering it finds nothing to do.
+// It may go in a release that no longer opens a database older than this
+// one (one that asks operators to upgrade through this release first).
 
 export type Renumbering = Readonly<Record<string, string | null>>;
 
@@ -18,12 +17,9 @@ export const SQLITE_RENUMBERING: Renumbering = {
   '0003_moves_in_one_call.sql': null,
   '0004_best_of_ended_runs.sql': null,
   '0005_players_and_questions_cared_for.sql': '0003_players_and_questions_cared_for.sql',
-  '0006_count_layout.sql': '0005_count_layout.sql',
   '0007_care_of_players_and_questions.sql': '0004_care_of_players_and_questions.sql',
   '0008_count_layout.sql': '0005_count_layout.sql',
-  '0009_answers_judged_by_what_was_read.sql': null,
   '0009_served_marks_unindexed.sql': '0006_served_marks_unindexed.sql',
-  '0010_answers_judged_by_what_was_read.sql': null,
   '0010_rank_in_one_call.sql': null,
   '0011_answers_judged_by_what_was_read.sql': null,
   '0012_answer_in_one_body.sql': null,
@@ -33,12 +29,9 @@ export const POSTGRES_RENUMBERING: Renumbering = {
   '0003_moves_in_one_call.sql': '0003_score_blocks.sql',
   '0004_best_of_ended_runs.sql': null,
   '0005_players_and_questions_cared_for.sql': '0004_players_and_questions_cared_for.sql',
-  '0006_count_layout.sql': '0006_count_layout.sql',
   '0007_care_of_players_and_questions.sql': '0005_care_of_players_and_questions.sql',
   '0008_count_layout.sql': '0006_count_layout.sql',
-  '0009_answers_judged_by_what_was_read.sql': null,
   '0009_served_marks_unindexed.sql': '0007_served_marks_unindexed.sql',
-  '0010_answers_judged_by_what_was_read.sql': null,
   '0010_rank_in_one_call.sql': '0008_counts_read_from_their_index.sql',
   '0011_answers_judged_by_what_was_read.sql': null,
   '0012_answer_in_one_body.sql': null,
@@ -59,16 +52,12 @@ export interface Rewrite {
 
 const versionOf = (name: string) => Number(name.slice(0, 4));
 
-/**
- * What to change in the recorded rows: nothing for a database of the new
- * numbering. A recorded name that has its own name as its new one stays.
- */
+/** What to change in the recorded rows: nothing for a database of the new numbering. */
 export function renumber(recorded: readonly RecordedMigration[], table: Renumbering): Rewrite {
-  const old = recorded.filter((row) => Object.hasOwn(table, row.name) && table[row.name] !== row.name);
-  const added = new Map<number, RecordedMigration>();
-  for (const row of old) {
+  const old = recorded.filter((row) => Object.hasOwn(table, row.name));
+  const added = old.flatMap((row) => {
     const name = table[row.name];
-    if (name) added.set(versionOf(name), { version: versionOf(name), name, applied_at: row.applied_at });
-  }
-  return { removed: old.map((row) => row.version), added: [...added.values()].sort((a, b) => a.version - b.version) };
+    return name ? [{ version: versionOf(name), name, applied_at: row.applied_at }] : [];
+  });
+  return { removed: old.map((row) => row.version), added };
 }
