@@ -47,7 +47,7 @@ async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> 
   if (engine === 'sqlite') {
     const dataDir = makeDataDir();
     if (upTo === undefined) openDatabase(dataDir).close();
-    else sqliteAsReleased(dataDir, upTo);
+    else sqliteAsReleased(dataDir, historicalMigrations('sqlite').slice(0, upTo));
     const sql = async (statement: string) => {
       const on = new Database(databaseFile(dataDir));
       try {
@@ -69,7 +69,7 @@ async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> 
     }
   };
   if (upTo === undefined) await (await openPostgres(database.url, { max: 1 })).end();
-  else await postgresAsReleased(database.url, upTo);
+  else await postgresAsReleased(database.url, historicalMigrations('postgres').slice(0, upTo));
   return { options: { engine, sharedDatabase: database }, sql, open: async () => (await openPostgres(database.url, { max: 1 })).end(), drop: () => database.drop() };
 }
 

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db/database.ts';
+import type { Migration } from '../src/db/migrate.ts';
 import { listMigrations } from '../src/db/migrate.ts';
 import { listPostgresMigrations } from '../src/db/postgres/migrate.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
@@ -59,9 +60,9 @@ interface OldDatabase {
   drop(): Promise<void>;
 }
 
-async function sqliteAt(upTo: number): Promise<OldDatabase> {
+async function sqliteAt(migrations: Migration[]): Promise<OldDatabase> {
   const dataDir = makeDataDir();
-  sqliteAsReleased(dataDir, upTo);
+  sqliteAsReleased(dataDir, migrations);
   const withDb = <T>(work: (db: Database.Database) => T): T => {
     const db = new Database(databaseFile(dataDir));
     try {
@@ -81,10 +82,10 @@ async function sqliteAt(upTo: number): Promise<OldDatabase> {
   };
 }
 
-async function postgresAt(upTo: number, databases: TestDatabase[]): Promise<OldDatabase> {
+async function postgresAt(migrations: Migration[], databases: TestDatabase[]): Promise<OldDatabase> {
   const database = await createTestDatabase();
   databases.push(database);
-  await postgresAsReleased(database.url, upTo);
+  await postgresAsReleased(database.url, migrations);
   const pool = new pg.Pool({ connectionString: database.url, max: 1 });
   await pool.query(SEED.postgres);
   if ((await pool.query("SELECT to_regclass('score_block_counts') AS t")).rows[0].t) await pool.query(POSTGRES_BLOCKS);
@@ -103,15 +104,17 @@ afterAll(async () => {
   await Promise.all(databases.splice(0).map((database) => database.drop()));
 });
 
-describe.each([
+describe.each<[Engine, Migration[]]>([
   ['sqlite', listMigrations()],
   ['postgres', listPostgresMigrations()],
-] as const)('a %s database that a release left', (engine, today) => {
-  // One case per release: each stopped at one of the files, oldest first.
-  const releases = historicalMigrations(engine).map((m, i) => [m.name, i + 1] as const);
+])('a %s database that a release left', (engine, today) => {
+  // One case per release, oldest first: each stopped at one of the files,
+  // those of before the renumbering, then today's.
+  const prefixes = (lineage: string, migrations: Migration[]) => migrations.map((m, i) => [`${lineage} ${m.name}`, migrations.slice(0, i + 1)] as const);
+  const releases = [...prefixes('the old numbering\'s', historicalMigrations(engine)), ...prefixes('today\'s', today)];
 
-  it.each(releases)('at %s is brought to today\'s schema with its players, answers and counts intact, and plays on', async (_name, upTo) => {
-    const old = engine === 'sqlite' ? await sqliteAt(upTo) : await postgresAt(upTo, databases);
+  it.each(releases)('at %s is brought to today\'s schema with its players, answers and counts intact, and plays on', async (_name, migrations) => {
+    const old = engine === 'sqlite' ? await sqliteAt(migrations) : await postgresAt(migrations, databases);
     try {
       const before = await Promise.all(KEPT.map((sql) => old.rows(sql)));
       await old.upgrade();

@@ -1,10 +1,11 @@
--- record_answer as the release whose newest migration was
--- 0010_rank_in_one_call (0008 in today's numbering) calls it: with no
--- answer to judge by, since its instances read the question in the same
--- call. A rolling upgrade runs them beside today's, so this stays until no
--- instance of that release can be running: the release after the one that
--- brought migration 0009_retired_functions_dropped may drop it, in a
--- migration of its own:
+-- record_answer as the instances of the releases whose newest migration
+-- was 0008_count_layout, 0009_served_marks_unindexed or
+-- 0010_rank_in_one_call (the old numbering) call it: with no answer to judge
+-- by, since they read the question in the same call. A rolling upgrade from
+-- one of them runs those instances beside today's, so it stays for now. The
+-- release after this one (the first whose migrations go past
+-- 0009_retired_functions_dropped) may drop it: a rolling upgrade to that
+-- release runs it beside this one's instances, and none of them calls it.
 --   DROP FUNCTION IF EXISTS record_answer(INTEGER, INTEGER, TEXT, BOOLEAN, TEXT, INTEGER, INTEGER, INTEGER, BIGINT,
 --     INTEGER, INTEGER, INTEGER, INTEGER, INTEGER, INTEGER);
 CREATE OR REPLACE FUNCTION record_answer(
