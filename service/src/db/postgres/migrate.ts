@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Pool, PoolClient } from 'pg';
 import type { Migration } from '../migrate.ts';
 import { listMigrations } from '../migrate.ts';
-import type { RecordedMigration } from '../migration_renumbering.ts';
+import type { RecordedMigration, Renumbering } from '../migration_renumbering.ts';
 import { POSTGRES_RENUMBERING, renumber } from '../migration_renumbering.ts';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -28,10 +28,11 @@ export function listPostgresFunctions(dir = FUNCTIONS_DIR): string[] {
     .map((name) => readFileSync(dir + name, 'utf8'));
 }
 
+/** What to apply: this build's own files and renumbering unless told. */
 export interface PostgresSchema {
   readonly migrations?: Migration[];
   readonly functions?: string[];
-  readonly renumbering?: typeof POSTGRES_RENUMBERING;
+  readonly renumbering?: Renumbering;
 }
 
 async function inTransaction(client: PoolClient, work: () => Promise<void>): Promise<void> {
