@@ -3,12 +3,11 @@ import fc from 'fast-check';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db/database.ts';
-import { applyMigrations, listMigrations } from '../src/db/migrate.ts';
-import { applyPostgresMigrations, listPostgresMigrations } from '../src/db/postgres/migrate.ts';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import { shuffledIndex } from '../src/game/shuffle.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
+import { historicalMigrations, postgresAsReleased, sqliteAsReleased } from './helpers/schema_history.ts';
 import type { Engine, FixtureOptions, ServiceFixture } from './helpers/service_fixture.ts';
 import { ENGINES, fixtureQuestions, makeDataDir, startService } from './helpers/service_fixture.ts';
 
@@ -43,13 +42,12 @@ interface OwnDatabase {
   drop(): Promise<void>;
 }
 
-/** A database brought up to migration `upTo` only (all of them when undefined), as a release that stopped there left it. */
+/** A database as a release that stopped at its migration `upTo` (a count of files) left it; today's when undefined. */
 async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> {
   if (engine === 'sqlite') {
     const dataDir = makeDataDir();
-    const db = new Database(databaseFile(dataDir));
-    applyMigrations(db, listMigrations().slice(0, upTo));
-    db.close();
+    if (upTo === undefined) openDatabase(dataDir).close();
+    else sqliteAsReleased(dataDir, historicalMigrations('sqlite').slice(0, upTo));
     const sql = async (statement: string) => {
       const on = new Database(databaseFile(dataDir));
       try {
@@ -70,17 +68,13 @@ async function ownDatabase(engine: Engine, upTo?: number): Promise<OwnDatabase> 
       await client.end();
     }
   };
-  const early = new pg.Pool({ connectionString: database.url, max: 1 });
-  try {
-    await applyPostgresMigrations(early, listPostgresMigrations().slice(0, upTo));
-  } finally {
-    await early.end();
-  }
+  if (upTo === undefined) await (await openPostgres(database.url, { max: 1 })).end();
+  else await postgresAsReleased(database.url, historicalMigrations('postgres').slice(0, upTo));
   return { options: { engine, sharedDatabase: database }, sql, open: async () => (await openPostgres(database.url, { max: 1 })).end(), drop: () => database.drop() };
 }
 
 /** How many migrations a database had before the one that records the counts' layout. */
-const BEFORE_LAYOUT = listMigrations().findIndex((m) => m.name.endsWith('_count_layout.sql'));
+const BEFORE_LAYOUT = historicalMigrations('sqlite').findIndex((m) => m.name.endsWith('_count_layout.sql'));
 
 /** A player as the release before the counts' layout was recorded made them, at score 0 with a round over an empty bank. */
 const OLD_PLAYER: Record<Engine, string> = {

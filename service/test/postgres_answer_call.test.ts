@@ -8,6 +8,7 @@ import { postgresGameStatements as game } from '../src/repositories/postgres/gam
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
 import { checkScoreCounts } from '../src/db/score_counts_check.ts';
+import { placeAtScores } from './helpers/score_recount.ts';
 import { fixtureQuestions } from './helpers/service_fixture.ts';
 
 /** The server-side call that records an answer from what the game read of the player a moment before. */
@@ -81,11 +82,7 @@ describe('recording an answer on PostgreSQL', () => {
     ["across a band's edge", 255],
     ["across a block's edge", 4095],
   ])('moves a right answer %s at every level the move crosses, and a wrong one at none', async (_case, score) => {
-    await pool.query(
-      `WITH moved AS (UPDATE players SET score = $1 RETURNING id, score)
-       SELECT move_score_count((m.id % l.shards)::smallint, 0, m.score, l.band_width, l.block_width) FROM moved m, score_count_layout l`,
-      [score],
-    );
+    await placeAtScores(pool, [phone], [score]);
     const player = await seen();
     expect(await record(player, current(player), false)).toBe('recorded');
     expect(await state()).toMatchObject({ score, counts: [[score, 1]] });

@@ -44,7 +44,7 @@ describe('the production build', () => {
   it('holds JavaScript only, with the files the service reads at run time beside it', () => {
     const files = readdirSync(buildDir, { recursive: true }).map(String);
     expect(files.filter((file) => file.endsWith('.ts'))).toEqual([]);
-    for (const needed of ['server.js', 'cli.js', 'db/checkpoint_worker.js', 'bank/sample_questions.json', 'bank/response_box.json', 'db/migrations/0001_initial.sql', 'db/postgres/migrations/0001_initial.sql']) {
+    for (const needed of ['server.js', 'cli.js', 'db/checkpoint_worker.js', 'bank/sample_questions.json', 'bank/response_box.json', 'db/migrations/0001_initial.sql', 'db/postgres/migrations/0001_initial.sql', 'db/postgres/functions/record_answer.sql']) {
       expect(files, needed).toContain(needed);
     }
     for (const file of files.filter((name) => name.endsWith('.js'))) {

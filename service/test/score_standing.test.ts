@@ -10,6 +10,7 @@ import type { Standing } from '../src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../src/repositories/scoreboard_repository.ts';
 import type { TestDatabase } from './helpers/postgres_database.ts';
 import { createTestDatabase } from './helpers/postgres_database.ts';
+import { placeAtScores } from './helpers/score_recount.ts';
 import { makeDataDir } from './helpers/service_fixture.ts';
 
 const BAND = SCORE_BAND_WIDTH;
@@ -34,7 +35,7 @@ interface Board {
   close(): Promise<void>;
 }
 
-/** Each engine's counts, filled by that engine's own writers: every player is counted at 0, then moved to their score. */
+/** Each engine's counts: every player is counted at 0 by the engine's own writer, then moved to their score (on PostgreSQL, counted afresh there). */
 const BOARDS: Record<'sqlite' | 'postgres', (scores: readonly number[]) => Promise<Board>> = {
   async sqlite(scores) {
     const db = openDatabase(join(makeDataDir(), 'data'));
@@ -55,14 +56,7 @@ const BOARDS: Record<'sqlite' | 'postgres', (scores: readonly number[]) => Promi
     const pool: PgPool = await openPostgres(database.url, { max: 2 });
     const phones = scores.map((_, i) => String(776_000_000 + i).padStart(10, '0'));
     await pool.query("SELECT create_player(p_phone => phone, p_seed => 1, p_created_at => '2026-01-01T00:00:00.000Z') FROM unnest($1::text[]) AS phone", [phones]);
-    await pool.query(
-      `WITH moved AS (
-         UPDATE players p SET score = s.score FROM unnest($1::text[], $2::int[]) AS s (phone, score)
-         WHERE p.phone = s.phone AND s.score > 0 RETURNING p.id, p.score
-       )
-       SELECT move_score_count((m.id % l.shards)::smallint, 0, m.score, l.band_width, l.block_width) FROM moved m, score_count_layout l`,
-      [phones, scores],
-    );
+    await placeAtScores(pool, phones, scores);
     await checkScoreCounts(pool);
     return {
       standingOf: (score) => postgresScoreboard.standingOf(pool, score),

@@ -1,4 +1,4 @@
--- The same tables as on SQLite, numbered in step with them. Ids come from
+-- The same tables as on SQLite. Ids come from
 -- identity columns; the picker steps over a question id that a rolled-back
 -- import left unused, so a gap in the questions' ids costs one lookup.
 
