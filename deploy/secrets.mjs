@@ -20,6 +20,8 @@ const PASSWORDS = {
   game: 32,
   patroniApi: 32,
   redis: 32,
+  // Redis's default user's: written into the redis host's config alone, for no one to sign in with.
+  redisDefault: 32,
   haproxyStats: 32,
 };
 

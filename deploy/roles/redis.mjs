@@ -1,20 +1,17 @@
 // Redis on its host: the instances' shared rate-limit counters, over TLS
-// only. The default user is off; the game signs in as its own user, which
-// reaches only the game's keys and none of the commands that reconfigure,
-// empty or stop Redis.
+// only, kept on disk through a restart. The game signs in as its own user,
+// which may run only what the rate limits send, on their keys; no host is
+// given the default user's password.
 import { redisConfigText } from '../../scripts/lib/redis_server.mjs';
+import { defaultRedisUser, GAME_REDIS_USER, gameRedisUser } from '../../scripts/lib/redis_users.mjs';
 import { hostPem } from '../secrets.mjs';
 import { serviceUnit } from '../units.mjs';
 
 export const REDIS_PORT = 6379;
-export const REDIS_USER = 'quorvel';
+export const REDIS_USER = GAME_REDIS_USER;
 
-/**
- * The ACL lines; INFO (which clients ask on connecting) is let back in
- * from the dangerous commands.
- * @param {string} password
- */
-export const redisUsers = (password) => ['user default off', `user ${REDIS_USER} on >${password} ~quorvel:* resetchannels +@all -@dangerous +info`];
+/** @param {import('../secrets.mjs').Passwords} passwords */
+const redisUsers = (passwords) => [defaultRedisUser(passwords.redisDefault), gameRedisUser(passwords.redis)];
 
 /**
  * @param {import('../bundle.mjs').HostBundle} bundle
@@ -35,7 +32,7 @@ export function redisRole(bundle, host, secrets) {
     'tls-auth-clients no',
     'tls-protocols "TLSv1.2 TLSv1.3"',
   ];
-  const text = `${redisConfigText({ host: host.address, port: 0, dataDir: paths.redis.data })}${[...tls, ...redisUsers(secrets.passwords.redis)].join('\n')}\n`;
+  const text = `${redisConfigText({ host: host.address, port: 0, dataDir: paths.redis.data })}${[...tls, ...redisUsers(secrets.passwords)].join('\n')}\n`;
   bundle.file(paths.redis.config, text, { owner: 'redis', mode: 0o600 });
   bundle.unit(
     'quorvel-redis.service',

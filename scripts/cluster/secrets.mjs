@@ -5,7 +5,7 @@
 // follow the settings of each start; the passwords stay.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { GAME_REDIS_USER, OPERATOR_REDIS_USER } from '../lib/redis_server.mjs';
+import { GAME_REDIS_USER, OPERATOR_REDIS_USER } from '../lib/redis_users.mjs';
 
 export const GAME_ROLE = 'quorvel';
 export const GAME_DATABASE = 'quorvel';

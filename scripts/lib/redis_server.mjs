@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findTool } from './find_tool.mjs';
 import { onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
+import { defaultRedisUser, gameRedisUser, operatorRedisUser } from './redis_users.mjs';
 
 /**
  * @typedef {object} RedisOptions
@@ -21,36 +22,12 @@ import { onFreePort, PortTaken, saysPortTaken } from './ports.mjs';
  * @property {string[]} [users] ACL lines, in place of the password
  */
 
-/** The user the game signs in to Redis as. */
-export const GAME_REDIS_USER = 'quorvel';
-
 /**
- * What the service sends: INFO (the client's ready check on connecting),
- * PING (its probe while Redis is away), QUIT (on close) and the rate
- * limits' script (EVALSHA, EVAL when Redis lost it), which counts with INCR,
- * PEXPIRE and PTTL. Nothing that reconfigures, empties, stops or replicates Redis.
- */
-const GAME_REDIS_COMMANDS = ['info', 'ping', 'quit', 'evalsha', 'eval', 'incr', 'pexpire', 'pttl'];
-
-/** The operator's user, for redis-cli: every command, as PostgreSQL's superuser has; the instances are never given it. */
-export const OPERATOR_REDIS_USER = 'operator';
-
-/**
- * The ACL lines: the game's user with only the rate limits' keys
- * (LIMIT_KEY_PREFIX in shared_limit_store.ts) and commands, and the
- * operator's. No client may sign in as the default user: its password is
- * `unknown`, made for one start and kept nowhere. It is not turned off,
- * because Redis replays its append-only file as the default user and
- * checks each command of a transaction (a script's writes are kept as one)
- * against it again (PEXPIRE is kept as PEXPIREAT): one that may not count
- * loses every count at a restart.
+ * The cluster's ACL lines; `unknown`, the default user's password, is made
+ * for one start and kept nowhere.
  * @param {{ game: string, operator: string, unknown: string }} passwords
  */
-export const clusterRedisUsers = ({ game, operator, unknown }) => [
-  `user default on >${unknown} ~quorvel:limit:* resetchannels -@all +incr +pexpire +pexpireat`,
-  `user ${GAME_REDIS_USER} on >${game} ~quorvel:limit:* resetchannels -@all ${GAME_REDIS_COMMANDS.map((command) => `+${command}`).join(' ')}`,
-  `user ${OPERATOR_REDIS_USER} on >${operator} ~* &* +@all`,
-];
+export const clusterRedisUsers = ({ game, operator, unknown }) => [defaultRedisUser(unknown), gameRedisUser(game), operatorRedisUser(operator)];
 
 /**
  * The text of a config file; the deployment's Redis adds its users to it.

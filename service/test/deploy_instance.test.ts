@@ -146,10 +146,10 @@ describe.skipIf(!asRoot)('an instance on its rendered settings', () => {
     }
     expect(ready).toEqual({ status: 200, body: expect.stringContaining('"ready"') });
     expect((await httpsGet('/api/nextquestion?user_phone=07700900123')).status).toBe(200);
-    // The request was counted in Redis, not in the instance's memory.
+    // The request was counted in Redis, not in the instance's memory: the game's user may not count keys, but may read INFO.
     const redis = new Redis(env.REDIS_URL!.replace(':6379', `:${PORTS.redis}`), { maxRetriesPerRequest: 0, tls: { ca: readFileSync(env.NODE_EXTRA_CA_CERTS!) } });
     try {
-      expect(await redis.dbsize()).toBeGreaterThan(0);
+      expect(await redis.info('keyspace')).toMatch(/^db0:keys=[1-9]/m);
     } finally {
       redis.disconnect();
     }

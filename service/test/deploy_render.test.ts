@@ -106,6 +106,7 @@ describe('rendering the example settings', () => {
       // The database hosts hold only its SCRAM verifier.
       game: ['app1', 'app2'],
       redis: ['app1', 'app2', 'redis1'],
+      redisDefault: ['redis1'],
       haproxyStats: ['lb1', 'lb2'],
     };
     expect(Object.keys(passwords).sort()).toEqual(Object.keys(needs).sort());
