@@ -15,7 +15,7 @@ export const STANZA = 'quorvel';
 /** Seconds an idle server waits before it archives the segment it is writing. */
 const ARCHIVE_TIMEOUT_S = 60;
 
-/** @typedef {{ label: string, type: 'full' | 'diff' | 'incr', start: number, stop: number }} Backup */
+/** @typedef {import('./backup_schedule.mjs').Backup} Backup */
 
 /** The pgbackrest program; its absence is said as the other parts' is. */
 export function pgbackrestPath() {

@@ -5,18 +5,24 @@
 // taken by hand counts, and a cluster stopped for a week takes its full at
 // the next start. pgBackRest expires the old ones after each backup.
 
+/** @typedef {{ label: string, type: 'full' | 'diff' | 'incr', start: number, stop: number }} Backup */
+/**
+ * What the schedule needs of the archive (archive.mjs).
+ * @typedef {{ folder: string, backups: () => Backup[], spawn: (args: string[]) => import('node:child_process').ChildProcess }} Archive
+ */
+
 /** How often the repository is looked at; a span shorter than this is looked at twice as often as it lasts. */
 const LOOK_EVERY_MS = 60_000;
 
 /**
  * The kind of backup due at `now`, or undefined.
- * @param {import('./archive.mjs').Backup[]} backups
+ * @param {Backup[]} backups
  * @param {{ fullEveryMs: number, diffEveryMs: number }} every
  * @param {number} now
  * @returns {'full' | 'diff' | undefined}
  */
 export function dueBackup(backups, { fullEveryMs, diffEveryMs }, now) {
-  const lastStop = (/** @type {import('./archive.mjs').Backup[]} */ list) => Math.max(-Infinity, ...list.map((backup) => backup.stop));
+  const lastStop = (/** @type {Backup[]} */ list) => Math.max(-Infinity, ...list.map((backup) => backup.stop));
   if (now - lastStop(backups.filter((backup) => backup.type === 'full')) >= fullEveryMs) return 'full';
   if (now - lastStop(backups) >= diffEveryMs) return 'diff';
   return undefined;
@@ -26,7 +32,7 @@ const KIND = { full: 'full', diff: 'differential' };
 
 /**
  * @param {object} options
- * @param {ReturnType<typeof import('./archive.mjs').clusterArchive>} options.archive
+ * @param {Archive} options.archive
  * @param {{ fullEveryMs: number, diffEveryMs: number }} options.every
  * @param {(message: string) => void} options.tell where the operator hears of a failure, once until one succeeds
  */
