@@ -99,7 +99,12 @@ function backupNow(settings, full) {
   const archive = archiveOf(settings);
   const type = full || archive.backups().every((backup) => backup.type !== 'full') ? 'full' : 'diff';
   const began = Date.now();
-  archive.run(['backup', `--type=${type}`]);
+  try {
+    archive.run(['backup', `--type=${type}`]);
+  } catch (error) {
+    if (/unable to acquire lock/.test(String(error))) fail('A backup is under way already (the schedule\'s, or another backup command); try again once it has ended.');
+    throw error;
+  }
   const [last] = archive.backups().slice(-1);
   say(`Took a ${type === 'full' ? 'full' : 'differential'} backup (${last.label}) in ${((Date.now() - began) / 1000).toFixed(1)} s into ${archive.repo}.`);
 }
