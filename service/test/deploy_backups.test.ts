@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,14 +119,18 @@ const sql = (statement: string) => asPostgres('db1', ['psql', `host=${rootOf('db
 /** A line of a rendered unit, as systemd runs it. */
 const unitLine = (host: string, unit: string, key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8'))![1]!.split(' ');
 
+const PG_CTL = '/usr/lib/postgresql/15/bin/pg_ctl';
+let patroni: ChildProcess | undefined;
+const leads = () => on(BACKUP.name).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', 'http://10.87.24.11:8008/primary']).output === '200';
+
 describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered files', () => {
   beforeAll(async () => {
     hosts = renderedHosts('backups', withBackupHost(), [...databases.map((db) => db.name), BACKUP.name]);
     network = await privateNetwork({ ...Object.fromEntries(databases.map((db) => [db.name, db.address])), [BACKUP.name]: BACKUP.address });
     for (const { name } of databases) startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service');
-    startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    patroni = startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
     for (const name of [...databases.map((db) => db.name), BACKUP.name]) startRenderedUnit(on(name), rootOf(name), 'quorvel-pgbackrest.service');
-    await waitFor('db1 to lead', 90_000, () => on(BACKUP.name).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', 'http://10.87.24.11:8008/primary']).output === '200');
+    await waitFor('db1 to lead', 90_000, leads);
   }, 120_000);
 
   afterAll(async () => {
@@ -162,5 +167,38 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     const restored = (statement: string) => on('db1').run(['runuser', '-u', 'postgres', '--', 'psql', `host=${socket} port=5439 dbname=postgres user=postgres`, '-Atqc', statement]);
     await waitFor('the restored server to reach its time', 60_000, () => restored('SELECT pg_is_in_recovery()').output.trim() === 'f');
     expect(restored('SELECT array_agg(n) FROM probe').output.trim()).toBe('{1}');
+    asPostgres('db1', [PG_CTL, '-D', folder, '-m', 'fast', '-w', 'stop']);
   }, 180_000);
+
+  it('brings the whole cluster back to a time by the README\'s steps, with Patroni leading on the restored folder', async () => {
+    const time = new Date();
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    sql('INSERT INTO probe VALUES (3)');
+    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
+
+    // 1. Patroni stopped; it stops its PostgreSQL.
+    const stopped = new Promise((resolve) => patroni!.once('exit', resolve));
+    process.kill(-patroni!.pid!, 'SIGTERM');
+    await stopped;
+    const data = join(rootOf('db1'), 'var/lib/quorvel/postgres/data');
+    expect(existsSync(join(data, 'postmaster.pid'))).toBe(false);
+    // 2. The cluster forgotten in etcd, once no leader is left in it.
+    const patroniYml = join(rootOf('db1'), 'etc/quorvel/patroni.yml');
+    await waitFor('the leader to be gone from etcd', 30_000, () => !/Leader/.test(asPostgres('db1', ['patronictl', '-c', patroniYml, 'list'])));
+    const removed = on('db1').run(['sh', '-c', `printf 'quorvel\\nYes I am aware\\n' | runuser -u postgres -- patronictl -c ${patroniYml} remove quorvel`]);
+    expect(removed.status, removed.output).toBe(0);
+    // 3. The folder set aside, the restore, the replay up to the time.
+    asPostgres('db1', ['mv', data, `${data}-before-restore`]);
+    asPostgres('db1', ['install', '-d', '-m', '0700', data]);
+    const target = time.toISOString().replace('T', ' ').replace('Z', '+00');
+    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'restore', '--type=time', `--target=${target}`, '--target-action=promote']);
+    asPostgres('db1', [PG_CTL, '-D', data, '-l', join(rootOf('db1'), 'var/lib/quorvel/postgres/restore.log'), '-w', '-t', '60', 'start']);
+    await waitFor('the replay to reach the time', 60_000, () => sql('SELECT pg_is_in_recovery()') === 'f');
+    asPostgres('db1', [PG_CTL, '-D', data, '-w', 'stop']);
+    // 4. Patroni leads with it.
+    patroni = startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    await waitFor('db1 to lead again', 90_000, () => leads());
+    expect(sql('SELECT array_agg(n ORDER BY n) FROM probe')).toBe('{1,2}');
+    expect(existsSync(join(`${data}-before-restore`, 'PG_VERSION'))).toBe(true);
+  }, 240_000);
 });
