@@ -73,7 +73,8 @@ export function scheduleBackups({ archive, every, tell }) {
         if (failing) tell(`A ${KIND[due]} backup succeeded again.`);
         failing = false;
       } else {
-        const reason = said.trim().split('\n').filter(Boolean).slice(-1)[0] ?? `exit ${code ?? signal}`;
+        const lines = said.split('\n').map((line) => line.trim()).filter(Boolean);
+        const reason = lines.find((line) => line.startsWith('ERROR:')) ?? lines.at(-1) ?? `exit ${code ?? signal}`;
         failed(`The scheduled ${KIND[due]} backup failed (${reason}; its log is in ${archive.folder}/log)`);
       }
       next();

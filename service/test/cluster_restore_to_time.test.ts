@@ -224,6 +224,19 @@ describe('the backup commands refuse with one plain line', () => {
   afterAll(stopCluster);
 });
 
+describe('restore --to, with the cluster stopped, refuses a time the archive cannot reach', () => {
+  it.each([
+    ['before the oldest backup kept', '2026-01-01T00:00:00Z', /^The oldest backup kept ended at \S+: the game cannot be restored to before then\.\n$/],
+    ['still to come', '2099-01-01T00:00:00Z', /^2099-01-01T00:00:00\.000Z is still to come; restore to a time past, or to "latest"\.\n$/],
+  ])('%s', { timeout: 60_000 }, async (_, time, line) => {
+    const folders = readdirSync(clusterDir);
+    const refused = await script('restore', '--to', time);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(line);
+    expect(readdirSync(clusterDir)).toEqual(folders);
+  });
+});
+
 describe('the backup that is due', () => {
   const day = 86_400_000;
   const every = { fullEveryMs: 7 * day, diffEveryMs: day };
