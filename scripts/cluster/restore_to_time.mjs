@@ -35,8 +35,9 @@ const stamp = (/** @type {Date} */ when) => when.toISOString().slice(0, 19).repl
 /**
  * Starts the server on the folder, waits until it has replayed up to its time and is the leader, and stops it.
  * @param {ReturnType<typeof clusterPostgres>} pg
+ * @param {() => boolean} interrupted
  */
-async function replay(pg) {
+async function replay(pg, interrupted) {
   const from = existsSync(pg.log) ? statSync(pg.log).size : 0;
   const child = pg.spawn({ tcp: false });
   const gone = () => child.exitCode !== null || child.signalCode !== null;
@@ -44,6 +45,7 @@ async function replay(pg) {
   try {
     let ready = false;
     while (!gone() && Date.now() < until) {
+      if (interrupted()) throw new Error('it was interrupted');
       ready = ready || (await pg.ready(1_000, gone));
       if (ready && !pg.inRecovery()) return pg.countPlayers();
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -88,6 +90,27 @@ async function archiveTheRest(pg, archive) {
  * @param {(message: string) => void} say
  */
 export async function restoreToTime(settings, target, say) {
+  // A Ctrl+C meanwhile ends the restore, not this script: the servers it
+  // started must be stopped and the folder in use put back first.
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, interrupt);
+  try {
+    await restore(settings, target, say, () => interrupted);
+  } finally {
+    for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, interrupt);
+  }
+}
+
+/**
+ * @param {ReturnType<typeof import('./settings.mjs').clusterSettings>} settings
+ * @param {Date | 'latest'} target
+ * @param {(message: string) => void} say
+ * @param {() => boolean} interrupted
+ */
+async function restore(settings, target, say, interrupted) {
   const { clusterDir, host, postgresPort, backups: { keep } } = settings;
   const began = Date.now();
   const archive = clusterArchive({ clusterDir, port: postgresPort, keep });
@@ -105,6 +128,7 @@ export async function restoreToTime(settings, target, say) {
   if (pg.exists()) {
     say(`Archiving what ${pg.data} holds beyond the archive ...`);
     const why = await archiveTheRest(pg, archive);
+    if (interrupted()) throw new Error(`The restore was interrupted before it began; ${pg.data} is as it was.`);
     if (why) say(`Its last WAL could not be archived (${why}); restoring from what the archive holds.`);
     renameSync(pg.data, aside);
   }
@@ -115,7 +139,7 @@ export async function restoreToTime(settings, target, say) {
     privateFolder(pg.data, pg.user);
     const to = target === 'latest' ? [] : ['--type=time', `--target=${targetWords(target)}`, '--target-action=promote'];
     archive.run(['restore', ...to]);
-    players = await replay(pg);
+    players = await replay(pg, interrupted);
   } catch (error) {
     const failed = join(clusterDir, `postgres-failed-restore-${stamp(new Date())}`);
     if (existsSync(pg.data)) renameSync(pg.data, failed);
