@@ -97,6 +97,13 @@ SELECT 'CREATE DATABASE ${GAME_DATABASE} OWNER ${GAME_ROLE}' WHERE NOT EXISTS (S
       if (result.status !== 0) throw new Error(`pg_restore failed: ${(result.stderr || '').trim()}`);
     },
 
+    /**
+     * An empty transaction, whose commit carries the time: replay to a time
+     * stops at the first commit after it, so without one past an idle
+     * spell a restore to a moment in it finds the WAL ending first.
+     */
+    stampCommit: () => asSuperuser('SELECT pg_current_xact_id()'),
+
     /** Whether the server still replays WAL, as a restored one does until it reaches its time. */
     inRecovery: () => asSuperuser('SELECT pg_is_in_recovery()').trim() === 't',
 

@@ -47,13 +47,20 @@ async function replay(pg, interrupted) {
     while (!gone() && Date.now() < until) {
       if (interrupted()) throw new Error('it was interrupted');
       ready = ready || (await pg.ready(1_000, gone));
-      if (ready && !pg.inRecovery()) return pg.countPlayers();
+      try {
+        if (ready && !pg.inRecovery()) return pg.countPlayers();
+      } catch (error) {
+        // A server that stops at the end of its replay says why in its log, below.
+        if (!gone()) await new Promise((resolve) => setTimeout(resolve, 500));
+        if (!gone()) throw error;
+      }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const said = readFileSync(pg.log, 'utf8')
       .slice(from)
       .split('\n')
-      .filter((line) => /(FATAL|PANIC|DETAIL):/.test(line) && !/starting up|shutting down/.test(line))
+      // Not the refusals of the readiness probe's own connections.
+      .filter((line) => /(FATAL|PANIC|DETAIL):/.test(line) && !/starting up|shutting down|not yet accepting|Consistent recovery state|role ".*" does not exist/.test(line))
       .map((line) => line.replace(/^.*?(FATAL|PANIC|DETAIL):\s*/, ''))
       .slice(-2)
       .join(' ');
@@ -75,6 +82,7 @@ async function archiveTheRest(pg, archive) {
   const child = pg.spawn({ tcp: false });
   try {
     if (!(await pg.ready(60_000, () => child.exitCode !== null))) return `it did not start (see ${pg.log})`;
+    pg.stampCommit();
     archive.run(['check']);
     return undefined;
   } catch (error) {

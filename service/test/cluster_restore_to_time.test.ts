@@ -224,11 +224,22 @@ describe('the backup commands refuse with one plain line', () => {
   afterAll(stopCluster);
 });
 
-describe('restore --to, with the cluster stopped, refuses a time the archive cannot reach', () => {
+describe('restore --to, with the cluster stopped', () => {
+  it('reaches a moment of an idle spell after the last commit', { timeout: 120_000 }, async () => {
+    // The cluster ran idle for the cases above; nothing was committed since well before this time.
+    const time = new Date(Date.now() - 2_000).toISOString();
+    const before = keptFolders().length;
+    const restore = await script('restore', '--to', time);
+    expect(restore.code, restore.output).toBe(0);
+    expect(restore.output).toContain(`Restored the game as it stood at ${time}, with 16 players`);
+    expect(keptFolders()).toHaveLength(before + 1);
+  });
+
+
   it.each([
     ['before the oldest backup kept', '2026-01-01T00:00:00Z', /^The oldest backup kept ended at \S+: the game cannot be restored to before then\.\n$/],
     ['still to come', '2099-01-01T00:00:00Z', /^2099-01-01T00:00:00\.000Z is still to come; restore to a time past, or to "latest"\.\n$/],
-  ])('%s', { timeout: 60_000 }, async (_, time, line) => {
+  ])('refuses a time %s', { timeout: 60_000 }, async (_, time, line) => {
     const folders = readdirSync(clusterDir);
     const refused = await script('restore', '--to', time);
     expect(refused.code).toBe(1);
