@@ -174,9 +174,10 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     const time = new Date();
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     sql('INSERT INTO probe VALUES (3)');
-    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
 
-    // 1. Patroni stopped; it stops its PostgreSQL.
+    // 1. A commit past the time, archived; Patroni stopped, which stops its PostgreSQL.
+    sql('SELECT pg_current_xact_id()');
+    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
     const stopped = new Promise((resolve) => patroni!.once('exit', resolve));
     process.kill(-patroni!.pid!, 'SIGTERM');
     await stopped;
