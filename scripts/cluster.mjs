@@ -154,7 +154,7 @@ try {
 try {
   // Says at once when the archive cannot take this server's WAL (a repository of another data folder).
   archive.run(['stanza-create']);
-  backups = scheduleBackups({ archive, every: settings.backups, tell: (message) => process.stderr.write(`${message}\n`) });
+  if (!stopping) backups = scheduleBackups({ archive, every: settings.backups, tell: (message) => process.stderr.write(`${message}\n`) });
 } catch (error) {
   process.stderr.write(`Backups are off: ${error instanceof Error ? error.message : String(error)}. Move ${archive.folder} aside to start a new repository.\n`);
 }
