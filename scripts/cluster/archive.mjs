@@ -1,7 +1,7 @@
 // The cluster's continuous archive, kept by pgBackRest in CLUSTER_DIR/backups
 // (0700, the server's user's): PostgreSQL hands it every WAL segment as it
-// fills, and at least once a minute while the game is idle, so that the
-// game can be restored to any moment since the oldest backup kept.
+// fills, and a segment filling slowly within a minute, so that the game
+// can be restored to any moment since the oldest backup kept.
 // pgBackRest does the archiving, the backups and their expiry; this module
 // only writes its configuration and runs it as the server's user.
 import { spawn, spawnSync } from 'node:child_process';
