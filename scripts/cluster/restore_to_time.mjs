@@ -16,18 +16,6 @@ const REPLAY_TIMEOUT_MS = 15 * 60_000;
 // WAL had: this is more than the cluster gives its most instances.
 const REPLAY_MAX_CONNECTIONS = 500;
 
-/**
- * TIME as a date, or 'latest'.
- * @param {string | undefined} text
- * @returns {Date | 'latest'}
- */
-export function restoreTarget(text) {
-  if (text === 'latest') return 'latest';
-  const when = text === undefined || !/^\d{4}-\d\d-\d\d[T ]\d\d:\d\d/.test(text) ? NaN : Date.parse(text);
-  if (Number.isNaN(when)) throw new Error(`restore --to takes a time such as 2027-01-04T09:30:00Z (UTC unless it says otherwise) or "latest"; got "${text ?? ''}"`);
-  return new Date(when);
-}
-
 /** A date as PostgreSQL and pgBackRest both read it, in UTC. */
 const targetWords = (/** @type {Date} */ when) => when.toISOString().replace('T', ' ').replace('Z', '+00');
 const stamp = (/** @type {Date} */ when) => when.toISOString().slice(0, 19).replaceAll(':', '-');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dueBackup } from '../../scripts/cluster/backup_schedule.mjs';
+import { restoreTarget } from '../../scripts/cluster/restore_target.mjs';
 import { openPostgres } from '../src/db/postgres/pool.ts';
 import { checkScoreCounts } from '../src/db/score_counts_check.ts';
 
@@ -261,5 +262,28 @@ describe('the backup that is due', () => {
     ['only differentials whose full has expired', 'full', [backup('diff', 0.1)]],
   ] as const)('with %s is %s', (_, due, backups) => {
     expect(dueBackup([...backups], every, now)).toBe(due);
+  });
+});
+
+describe('the time restore --to reads', () => {
+  it.each([
+    ['2027-01-04T09:30:00Z', '2027-01-04T09:30:00.000Z'],
+    ['2027-01-04 09:30', '2027-01-04T09:30:00.000Z'],
+    ['2027-01-04T09:30:00.250+02:00', '2027-01-04T07:30:00.250Z'],
+    ['2027-01-04 09:30:00-05', '2027-01-04T14:30:00.000Z'],
+    ['2027-01-04 09:30:00+0530', '2027-01-04T04:00:00.000Z'],
+  ])('takes %s as %s, on a machine whose own zone is another', (text, iso) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      expect((restoreTarget(text) as Date).toISOString()).toBe(iso);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it.each(['yesterday', '2027-13-04T09:30', '2027-01-04T09:30+99', ''])('refuses "%s"', (text) => {
+    expect(() => restoreTarget(text)).toThrow(`restore --to takes a time such as 2027-01-04T09:30:00Z (UTC unless it says otherwise) or "latest"; got "${text}"`);
   });
 });
