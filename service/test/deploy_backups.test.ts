@@ -115,6 +115,21 @@ const asPostgres = (host: string, command: string[]) => {
   if (run.status !== 0) throw new Error(`${command.join(' ')} on ${host} (exit ${run.status}): ${run.output}`);
   return run.output;
 };
+/** The same for a command that may outlast the 20 s a host's run allows (a backup, a restore, a wait for the archive). */
+function asPostgresAtLength(host: string, command: string[], timeoutMs = 180_000): Promise<string> {
+  const child = on(host).start(['runuser', '-u', 'postgres', '--', ...command], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  return new Promise((resolve, reject) => {
+    const late = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(late);
+      if (code === 0) resolve(output);
+      else reject(new Error(`${command.join(' ')} on ${host} (exit ${code}): ${output}`));
+    });
+  });
+}
 const sql = (statement: string) => asPostgres('db1', ['psql', `host=${rootOf('db1')}/run/quorvel/postgres dbname=postgres user=postgres`, '-Atqc', statement]).trim();
 /** A line of a rendered unit, as systemd runs it. */
 const unitLine = (host: string, unit: string, key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8'))![1]!.split(' ');
@@ -142,7 +157,7 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     // The unit the timer starts, as the README has the operator start it once.
     const unit = 'quorvel-backup-full.service';
     asPostgres(BACKUP.name, unitLine(BACKUP.name, unit, 'ExecStartPre'));
-    asPostgres(BACKUP.name, unitLine(BACKUP.name, unit, 'ExecStart'));
+    await asPostgresAtLength(BACKUP.name, unitLine(BACKUP.name, unit, 'ExecStart'));
     const info = asPostgres(BACKUP.name, ['pgbackrest', `--config=${configOf(BACKUP.name)}`, '--stanza=quorvel', 'info']);
     expect(info).toMatch(/status: ok/);
     expect(info).toMatch(/full backup: \d{8}-\d{6}F/);
@@ -153,14 +168,14 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     sql('INSERT INTO probe VALUES (2)');
     // From the leader: a WAL switch, and the wait until the backup host holds that segment.
-    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
+    await asPostgresAtLength('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
     expect(sql('SELECT archived_count > 0, failed_count FROM pg_stat_archiver')).toBe('t|0');
 
     // The README's restore to a time, into a folder of its own on the database host.
     const folder = join(rootOf('db1'), 'var/lib/quorvel/postgres/restored');
     asPostgres('db1', ['mkdir', '-m', '0700', folder]);
     const target = time.toISOString().replace('T', ' ').replace('Z', '+00');
-    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', `--pg1-path=${folder}`, 'restore', '--type=time', `--target=${target}`, '--target-action=promote']);
+    await asPostgresAtLength('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', `--pg1-path=${folder}`, 'restore', '--type=time', `--target=${target}`, '--target-action=promote']);
     const socket = join(folder, 'socket');
     asPostgres('db1', ['mkdir', '-m', '0700', socket]);
     on('db1').start(['runuser', '-u', 'postgres', '--', '/usr/lib/postgresql/15/bin/postgres', '-D', folder, '-p', '5439', '-c', 'listen_addresses=', '-c', `unix_socket_directories=${socket}`, '-c', 'archive_mode=off']);
@@ -177,7 +192,7 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
 
     // 1. A commit past the time, archived; Patroni stopped, which stops its PostgreSQL.
     sql('SELECT pg_current_xact_id()');
-    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
+    await asPostgresAtLength('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
     const stopped = new Promise((resolve) => patroni!.once('exit', resolve));
     process.kill(-patroni!.pid!, 'SIGTERM');
     await stopped;
@@ -192,7 +207,7 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     asPostgres('db1', ['mv', data, `${data}-before-restore`]);
     asPostgres('db1', ['install', '-d', '-m', '0700', data]);
     const target = time.toISOString().replace('T', ' ').replace('Z', '+00');
-    asPostgres('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'restore', '--type=time', `--target=${target}`, '--target-action=promote']);
+    await asPostgresAtLength('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'restore', '--type=time', `--target=${target}`, '--target-action=promote']);
     asPostgres('db1', [PG_CTL, '-D', data, '-l', join(rootOf('db1'), 'var/lib/quorvel/postgres/restore.log'), '-w', '-t', '60', 'start']);
     await waitFor('the replay to reach the time', 60_000, () => sql('SELECT pg_is_in_recovery()') === 'f');
     asPostgres('db1', [PG_CTL, '-D', data, '-w', 'stop']);
