@@ -46,6 +46,14 @@ export function hostPaths(root) {
       pgdata: at('var/lib/quorvel/postgres/data'),
       socket: at('run/quorvel/postgres'),
     },
+    pgbackrest: {
+      config: at('etc/quorvel/pgbackrest/pgbackrest.conf'),
+      key: at('etc/quorvel/pgbackrest/host.key'),
+      repo: at('var/lib/quorvel/pgbackrest'),
+      log: at('var/log/quorvel/pgbackrest'),
+      spool: at('var/spool/quorvel/pgbackrest'),
+      lock: at('var/lib/quorvel/pgbackrest-lock'),
+    },
     redis: {
       config: at('etc/quorvel/redis/redis.conf'),
       key: at('etc/quorvel/redis/host.key'),

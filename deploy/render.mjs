@@ -10,6 +10,7 @@ import { etcdRole } from './roles/etcd.mjs';
 import { haproxyRole } from './roles/haproxy.mjs';
 import { keepalivedRole } from './roles/keepalived.mjs';
 import { patroniRole } from './roles/patroni.mjs';
+import { pgbackrestRole } from './roles/pgbackrest.mjs';
 import { redisRole } from './roles/redis.mjs';
 import { tlsFiles } from './roles/tls_files.mjs';
 import { deploymentSecrets } from './secrets.mjs';
@@ -26,11 +27,12 @@ export function hostBundles(settings, secrets, publicPem) {
     const bundle = hostBundle(hostPaths(hostRoot(settings, host)));
     const roles = new Set(host.roles);
     // The balancers only check the others' certificates: they need the authority's, not one of their own.
-    tlsFiles(bundle, host, secrets, { withHostCert: roles.has('database') || roles.has('application') || roles.has('redis') });
+    tlsFiles(bundle, host, secrets, { withHostCert: roles.has('database') || roles.has('application') || roles.has('redis') || roles.has('backup') });
     if (roles.has('database')) {
       etcdRole(bundle, settings, host, secrets);
       patroniRole(bundle, settings, host, secrets);
     }
+    if (roles.has('database') || roles.has('backup')) pgbackrestRole(bundle, settings, host, secrets);
     if (roles.has('redis')) redisRole(bundle, host, secrets);
     if (roles.has('application')) applicationRole(bundle, settings, host, secrets);
     if (roles.has('balancer')) {

@@ -65,7 +65,9 @@ function passwords(file) {
  */
 export function certificateNames(settings, host) {
   const ip = [host.address, ...(host.roles.includes('database') ? [settings.sharedAddress] : [])];
-  return { dns: [`${host.name}.${DNS_ZONE}`], ip };
+  // pgBackRest 2.45 matches the address it dials only against names: the hosts it joins carry theirs as a name too.
+  const dialledByPgbackrest = settings.hosts.some((other) => other.roles.includes('backup')) && (host.roles.includes('database') || host.roles.includes('backup'));
+  return { dns: [`${host.name}.${DNS_ZONE}`, ...(dialledByPgbackrest ? [host.address] : [])], ip };
 }
 
 /**

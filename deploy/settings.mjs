@@ -5,13 +5,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { isHostAddress, parseAddress, parseNetwork } from './ipv4.mjs';
 
-export const ROLES = ['database', 'application', 'balancer', 'redis'];
-const FIELDS = ['network', 'sharedAddress', 'publicUrl', 'installDir', 'root', 'replication', 'interface', 'publicTls', 'operatorAddresses', 'rateLimits', 'hosts'];
+export const ROLES = ['database', 'application', 'balancer', 'redis', 'backup'];
+const FIELDS = ['network', 'sharedAddress', 'publicUrl', 'installDir', 'root', 'replication', 'interface', 'publicTls', 'operatorAddresses', 'rateLimits', 'backups', 'hosts'];
 const HOST_FIELDS = ['name', 'address', 'roles', 'instances'];
 const MAX_INSTANCES = 32;
 
 /**
- * @typedef {'database' | 'application' | 'balancer' | 'redis'} Role
+ * @typedef {'database' | 'application' | 'balancer' | 'redis' | 'backup'} Role
  * @typedef {{ name: string, address: string, roles: Role[], instances: number }} Host
  * @typedef {object} Settings
  * @property {string} network
@@ -24,6 +24,7 @@ const MAX_INSTANCES = 32;
  * @property {{ pemFile: string } | undefined} publicTls players' certificate and key in one PEM, on the operator's machine
  * @property {string[]} operatorAddresses machines (not hosts) whose tools may sign in as the game through the shared address
  * @property {{ perAddress?: number, perPhone?: number }} rateLimits the instances' limits per window, where the defaults do not fit
+ * @property {{ keep: number, full: string, diff: string }} backups full backups kept, and when the full and differential ones are taken (systemd calendar times)
  * @property {Host[]} hosts
  */
 
@@ -72,6 +73,16 @@ export function settingsProblems(raw) {
       else if (!Number.isInteger(value) || value < 1 || value > 1_000_000_000) problems.push(`rateLimits.${key} must be a whole number from 1 to 1000000000`);
     }
   }
+  if (raw.backups !== undefined) {
+    const backups = typeof raw.backups === 'object' && raw.backups !== null ? raw.backups : { backups: raw.backups };
+    for (const [key, value] of Object.entries(backups)) {
+      if (key === 'keep') {
+        if (!Number.isInteger(value) || value < 1 || value > 100) problems.push('backups.keep must be a whole number of full backups from 1 to 100');
+      } else if (key === 'full' || key === 'diff') {
+        if (typeof value !== 'string' || !/^[\w*:,. /~-]{1,60}$/.test(value)) problems.push(`backups.${key} must be a systemd calendar time such as "Sun 03:00"`);
+      } else problems.push(`backups: unknown field "${key}"`);
+    }
+  }
   if (!Array.isArray(raw.hosts)) return [...problems, 'hosts must be a list'];
 
   const names = new Set();
@@ -99,6 +110,11 @@ export function settingsProblems(raw) {
   if (count('balancer') < 2) problems.push(`at least 2 balancers are needed; there are ${count('balancer')}`);
   if (count('application') < 1) problems.push('no application host');
   if (count('redis') !== 1) problems.push(`exactly one redis host is needed; there are ${count('redis')}`);
+  // The repository must outlive any one database host.
+  if (count('backup') > 1) problems.push(`at most one backup host; there are ${count('backup')}`);
+  for (const host of raw.hosts) {
+    if (Array.isArray(host?.roles) && host.roles.includes('backup') && host.roles.includes('database')) problems.push(`host ${host.name}: a backup host may not be a database host, whose loss would take the backups with it`);
+  }
   return problems;
 }
 
@@ -123,6 +139,7 @@ export function readSettings(file) {
     interface: raw.interface ?? 'eth0',
     operatorAddresses: raw.operatorAddresses ?? [],
     rateLimits: raw.rateLimits ?? {},
+    backups: { keep: 2, full: 'Sun 03:00', diff: 'Mon..Sat 03:00', ...raw.backups },
     publicUrl: raw.publicUrl.replace(/\/+$/, ''),
     hosts: raw.hosts.map((/** @type {any} */ host) => ({ ...host, instances: host.roles.includes('application') ? (host.instances ?? 2) : 0 })),
   };

@@ -5,12 +5,16 @@
 // asks for a password, kept in CLUSTER_DIR/secrets.env. Prints the one
 // address to open; Ctrl+C stops it all.
 // `npm run cluster -- --no-build` serves the build made last time for the same PORT;
-// `npm run cluster -- backup FILE` and `-- restore FILE` copy the game out and back.
+// pgBackRest archives its WAL and takes backups on a schedule;
+// `npm run cluster -- backup`, `-- restore --to TIME` and `-- export FILE`
+// are in scripts/cluster/backup.mjs.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, restore } from './cluster/backup.mjs';
+import { clusterArchive, pgbackrestPath } from './cluster/archive.mjs';
+import { BACKUP_USAGE, backupCommand } from './cluster/backup.mjs';
+import { scheduleBackups } from './cluster/backup_schedule.mjs';
 import { prepareDataFolder } from './cluster/data_folder.mjs';
 import { clusterPostgres } from './cluster/postgres.mjs';
 import { clusterRedis } from './cluster/redis.mjs';
@@ -51,19 +55,17 @@ function privateClusterDir() {
   }
 }
 
-const [command, file] = process.argv.slice(2).filter((arg) => arg !== '--no-build');
-if (command === 'backup' || command === 'restore') {
-  if (!file) fail(`npm run cluster -- ${command} FILE: say which file.`);
+const [command, ...commandArgs] = process.argv.slice(2).filter((arg) => arg !== '--no-build');
+if (['backup', 'backups', 'export', 'restore'].includes(command)) {
   privateClusterDir();
   try {
-    const target = resolve(process.env.INIT_CWD ?? process.cwd(), file);
-    await (command === 'backup' ? backup(settings, target) : restore(settings, target));
+    await backupCommand(settings, command, commandArgs);
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
   process.exit(0);
 } else if (command !== undefined) {
-  fail(`Unknown command "${command}": npm run cluster [-- --no-build | backup FILE | restore FILE]`);
+  fail(`Unknown command "${command}": npm run cluster [-- --no-build | ${BACKUP_USAGE}]`);
 }
 
 await checkFree(host, [port, postgresPort, redisPort, ...instancePorts, ...metricsPorts]);
@@ -75,6 +77,11 @@ function toolPath(name, pkg) {
 }
 const redisServer = toolPath('redis-server', 'redis-server');
 const haproxy = toolPath('haproxy', 'haproxy');
+try {
+  pgbackrestPath();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
 
 // Made before the build, so that a folder the server cannot use is reported before the wait.
 privateClusterDir();
@@ -110,6 +117,8 @@ function child(command, args, options = {}) {
   return started;
 }
 
+/** @type {{ stop: () => Promise<unknown> } | undefined} */
+let backups;
 /** How each stage is named when the operator is told what is stopping. */
 const stageNames = { haproxy: 'HAProxy', instances: 'the instances', redis: 'Redis', postgres: 'PostgreSQL' };
 
@@ -119,6 +128,7 @@ async function stopAll(code) {
   // Said at once: the instances drain for seconds before they go.
   const running = Object.keys(stages).filter((stage) => stages[stage].length > 0).map((stage) => stageNames[stage]);
   if (running.length > 0) say(`\nStopping the cluster: ${running.join(', ')} ...`);
+  await backups?.stop();
   for (const stage of [stages.haproxy, stages.instances, stages.redis, stages.postgres]) await Promise.all(stage.map((part) => part.stop()));
   if (running.length > 0) say('Stopped.');
   process.exit(code);
@@ -127,7 +137,9 @@ async function stopAll(code) {
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
 
 const secrets = clusterSecrets(join(clusterDir, 'secrets.env'), { host, postgresPort, redisPort });
-const pg = clusterPostgres({ clusterDir, host, port: postgresPort, maxConnections: 20 + instances * 12 });
+const archive = clusterArchive({ clusterDir, port: postgresPort, keep: settings.backups.keep });
+archive.prepare();
+const pg = clusterPostgres({ clusterDir, host, port: postgresPort, maxConnections: 20 + instances * 12, archiving: archive.serverSettings });
 try {
   await prepareDataFolder(pg, { clusterDir, password: secrets.postgresPassword, say });
 } catch (error) {
@@ -148,6 +160,13 @@ try {
   pg.grantGame(secrets.postgresPassword);
 } catch (error) {
   await giveUp(`The game's role and database could not be made: ${error instanceof Error ? error.message : String(error)}`);
+}
+try {
+  // Says at once when the archive cannot take this server's WAL (a repository of another data folder).
+  archive.run(['stanza-create']);
+  if (!stopping) backups = scheduleBackups({ archive, every: settings.backups, tell: (message) => process.stderr.write(`${message}\n`) });
+} catch (error) {
+  process.stderr.write(`Backups are off: ${error instanceof Error ? error.message : String(error)}. Move ${archive.folder} aside to start a new repository.\n`);
 }
 
 let redis;

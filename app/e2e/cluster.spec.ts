@@ -714,7 +714,7 @@ test('a backup taken while players answer, restored into a fresh folder, holds e
   await expect.poll(() => players.played.acknowledged.length).toBeGreaterThan(40);
   const file = join(work, 'game.backup');
   const began = Date.now();
-  const backup = await runScript(work, ['backup', file]);
+  const backup = await runScript(work, ['export', file]);
   const ended = Date.now();
   const played = await players.stop();
   expect(backup.code, backup.output).toBe(0);

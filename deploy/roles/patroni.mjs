@@ -7,6 +7,7 @@ import { scramVerifier } from '../scram.mjs';
 import { hostPem } from '../secrets.mjs';
 import { serviceUnit } from '../units.mjs';
 import { etcdEndpoints } from './etcd.mjs';
+import { archiving } from './pgbackrest.mjs';
 
 export const POSTGRES_PORT = 5432;
 export const PATRONI_PORT = 8008;
@@ -130,6 +131,12 @@ export function patroniRole(bundle, settings, host, secrets) {
     watchdog: { mode: 'off' },
     tags: { nofailover: false, noloadbalance: false, clonefrom: false, nosync: false },
   };
+  // The leader's WAL goes to pgBackRest's repository, and any host fetches it back from there.
+  const archive = archiving(settings, paths);
+  if (archive) {
+    Object.assign(config.postgresql.parameters, archive.parameters);
+    Object.assign(config.postgresql, { recovery_conf: archive.recoveryConf });
+  }
   bundle.file(paths.patroni.config, stringify(config, { version: '1.1' }), { owner: 'postgres', mode: 0o600 });
   bundle.unit(
     'quorvel-patroni.service',
@@ -139,7 +146,7 @@ export function patroniRole(bundle, settings, host, secrets) {
       after: ['quorvel-etcd.service'],
       execStart: `/usr/bin/patroni ${paths.patroni.config}`,
       workingDirectory: paths.patroni.home,
-      readWritePaths: [paths.patroni.data, paths.patroni.home, paths.patroni.socket],
+      readWritePaths: [paths.patroni.data, paths.patroni.home, paths.patroni.socket, ...(archive?.writes ?? [])],
       // PostgreSQL ends its own children; stopping Patroni stops PostgreSQL.
       service: ['KillMode=process', 'TimeoutStopSec=30s'],
     }),

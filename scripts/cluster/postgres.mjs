@@ -15,8 +15,9 @@ import { GAME_DATABASE, GAME_ROLE } from './secrets.mjs';
  * @param {string} options.host
  * @param {number} options.port
  * @param {number} options.maxConnections
+ * @param {Record<string, string>} [options.archiving] the archive's settings; a server without them archives nothing
  */
-export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
+export function clusterPostgres({ clusterDir, host, port, maxConnections, archiving = {} }) {
   const user = serverUser();
   const data = join(clusterDir, 'postgres');
   const socketDir = join(clusterDir, 'socket');
@@ -60,7 +61,7 @@ export function clusterPostgres({ clusterDir, host, port, maxConnections }) {
 
     /** The server as a child of ours, durable. `tcp: false` serves only the private socket. */
     spawn({ tcp = true } = {}) {
-      return spawnPostgres({ data, host, port, socketDir, maxConnections, log, user, cwd: clusterDir, tcp });
+      return spawnPostgres({ data, host, port, socketDir, maxConnections, log, user, cwd: clusterDir, tcp, extra: archiving });
     },
 
     /** Resolves to whether the server accepts connections within `timeoutMs`, giving up early when `gone()` says so. */
@@ -95,6 +96,16 @@ SELECT 'CREATE DATABASE ${GAME_DATABASE} OWNER ${GAME_ROLE}' WHERE NOT EXISTS (S
       );
       if (result.status !== 0) throw new Error(`pg_restore failed: ${(result.stderr || '').trim()}`);
     },
+
+    /**
+     * An empty transaction, whose commit carries the time: replay to a time
+     * stops at the first commit after it, so without one past an idle
+     * spell a restore to a moment in it finds the WAL ending first.
+     */
+    stampCommit: () => asSuperuser('SELECT pg_current_xact_id()'),
+
+    /** Whether the server still replays WAL, as a restored one does until it reaches its time. */
+    inRecovery: () => asSuperuser('SELECT pg_is_in_recovery()').trim() === 't',
 
     countPlayers: (superuser = user.name) => Number(asSuperuser('SELECT count(*) FROM players', GAME_DATABASE, superuser).trim()),
   };

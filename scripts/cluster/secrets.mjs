@@ -67,7 +67,7 @@ export function postgresClientEnv(databaseUrl) {
 }
 
 /** A word the shell takes as it stands. */
-const shellWord = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+export const shellWord = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
 
 /**
  * The command that runs the operator tool on the cluster's game: node reads

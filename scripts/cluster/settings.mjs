@@ -38,9 +38,20 @@ function portOverlap(named) {
   return undefined;
 }
 
+const UNIT_MS = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+/** A span such as 90s, 30m, 6h or 7d, in milliseconds. */
+function spanSetting(name, fallback) {
+  const text = process.env[name] ?? fallback;
+  const match = /^(\d+)([smhd])$/.exec(text);
+  if (!match || Number(match[1]) === 0) fail(`${name} must be a span such as 90s, 30m, 6h or 7d; got "${text}"`);
+  return Number(match[1]) * UNIT_MS[match[2]];
+}
+
 export function clusterSettings() {
   const instances = Number(process.env.INSTANCES ?? 2);
   if (!Number.isInteger(instances) || instances < 1 || instances > 32) fail(`INSTANCES must be a whole number from 1 to 32; got "${process.env.INSTANCES}"`);
+  const keep = Number(process.env.CLUSTER_BACKUP_KEEP ?? 2);
+  if (!Number.isInteger(keep) || keep < 1 || keep > 100) fail(`CLUSTER_BACKUP_KEEP must be a whole number of full backups from 1 to 100; got "${process.env.CLUSTER_BACKUP_KEEP}"`);
   const run = (first) => Array.from({ length: instances }, (_, i) => first + i);
   const port = portSetting('PORT', 8787);
   const postgresPort = portSetting('CLUSTER_POSTGRES_PORT', 55432);
@@ -61,6 +72,11 @@ export function clusterSettings() {
     instances,
     instancePorts,
     metricsPorts,
+    backups: {
+      fullEveryMs: spanSetting('CLUSTER_BACKUP_FULL_EVERY', '7d'),
+      diffEveryMs: spanSetting('CLUSTER_BACKUP_DIFF_EVERY', '1d'),
+      keep,
+    },
     // Kept between runs, so the game's players and questions are there next time.
     // A relative CLUSTER_DIR is taken from the folder the command was typed in, as npm tells it.
     clusterDir: process.env.CLUSTER_DIR

@@ -85,6 +85,7 @@ export function initPostgres({ data, user, cwd, superuser = user.name, passwordF
  * @property {string} cwd
  * @property {boolean} [durable] false: no fsync, nothing forced to the disk
  * @property {boolean} [tcp] false: only the socket, for work no player may see half done
+ * @property {Record<string, string>} [extra] more server settings, such as the cluster's archiving
  */
 
 /**
@@ -94,7 +95,7 @@ export function initPostgres({ data, user, cwd, superuser = user.name, passwordF
  * @param {ServerOptions} options
  * @returns {import('node:child_process').ChildProcess}
  */
-export function spawnPostgres({ data, host, port, socketDir, maxConnections, log, user, cwd, durable = true, tcp = true }) {
+export function spawnPostgres({ data, host, port, socketDir, maxConnections, log, user, cwd, durable = true, tcp = true, extra = {} }) {
   privateFolder(socketDir, user);
   const out = openSync(log, 'a', 0o600);
   // Commits still wait for their log write, which without fsync is only a
@@ -111,6 +112,7 @@ export function spawnPostgres({ data, host, port, socketDir, maxConnections, log
       '-c', `max_connections=${maxConnections}`,
       '-c', 'password_encryption=scram-sha-256',
       ...speed,
+      ...Object.entries(extra).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
     ],
     { ...asUser(user), cwd, stdio: ['ignore', out, out], detached: true },
   );
