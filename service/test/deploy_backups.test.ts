@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,16 +134,16 @@ const sql = (statement: string) => asPostgres('db1', ['psql', `host=${rootOf('db
 const unitLine = (host: string, unit: string, key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(readFileSync(join(rootOf(host), 'etc/systemd/system', unit), 'utf8'))![1]!.split(' ');
 
 const PG_CTL = '/usr/lib/postgresql/15/bin/pg_ctl';
-let patroni: ChildProcess | undefined;
+let patroni: number | undefined;
 const leads = () => on(BACKUP.name).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', 'http://10.87.24.11:8008/primary']).output === '200';
 
 describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered files', () => {
   beforeAll(async () => {
     hosts = renderedHosts('backups', withBackupHost(), [...databases.map((db) => db.name), BACKUP.name]);
     network = await privateNetwork({ ...Object.fromEntries(databases.map((db) => [db.name, db.address])), [BACKUP.name]: BACKUP.address });
-    for (const { name } of databases) startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service');
-    patroni = startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
-    for (const name of [...databases.map((db) => db.name), BACKUP.name]) startRenderedUnit(on(name), rootOf(name), 'quorvel-pgbackrest.service');
+    await Promise.all(databases.map(({ name }) => startRenderedUnit(on(name), rootOf(name), 'quorvel-etcd.service')));
+    patroni = await startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    await Promise.all([...databases.map((db) => db.name), BACKUP.name].map((name) => startRenderedUnit(on(name), rootOf(name), 'quorvel-pgbackrest.service')));
     await waitFor('db1 to lead', 90_000, leads);
   }, 120_000);
 
@@ -193,9 +192,8 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     // 1. A commit past the time, archived; Patroni stopped, which stops its PostgreSQL.
     sql('SELECT pg_current_xact_id()');
     await asPostgresAtLength('db1', ['pgbackrest', `--config=${configOf('db1')}`, '--stanza=quorvel', 'check']);
-    const stopped = new Promise((resolve) => patroni!.once('exit', resolve));
-    process.kill(-patroni!.pid!, 'SIGTERM');
-    await stopped;
+    process.kill(patroni!, 'SIGTERM');
+    await waitFor('Patroni to stop', 30_000, () => !existsSync(`/proc/${patroni}`));
     const data = join(rootOf('db1'), 'var/lib/quorvel/postgres/data');
     expect(existsSync(join(data, 'postmaster.pid'))).toBe(false);
     // 2. The cluster forgotten in etcd, once no leader is left in it.
@@ -212,7 +210,7 @@ describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered 
     await waitFor('the replay to reach the time', 60_000, () => sql('SELECT pg_is_in_recovery()') === 'f');
     asPostgres('db1', [PG_CTL, '-D', data, '-w', 'stop']);
     // 4. Patroni leads with it.
-    patroni = startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    patroni = await startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
     await waitFor('db1 to lead again', 90_000, () => leads());
     expect(sql('SELECT array_agg(n ORDER BY n) FROM probe')).toBe('{1,2}');
     expect(existsSync(join(`${data}-before-restore`, 'PG_VERSION'))).toBe(true);
