@@ -217,13 +217,13 @@ async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, l
   try {
     if (settings.loadSampleQuestions) loadSampleQuestionsIfEmpty(db);
     const limitSecret = limitCounters && createSecretsRepository(db).key(LIMIT_KEY_SECRET);
-    // From here on no statement may wait for a lock on the event loop: the
-    // group commit waits for the write lock from a timer instead.
     const metrics = createServiceMetrics();
-    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit });
     const app = fastifyFor(settings, options);
     const started = startCheckpointer(db, databaseFile(settings.dataDir), { log: app.log });
     checkpointer = started;
+    // From here on no statement may wait for a lock on the event loop: the
+    // group commit waits for the write lock from a timer instead.
+    const rawCommits = createGroupCommit(db, { lockWaitMs: settings.lockWaitMs, observer: metrics.groupCommit, committed: started.committed });
     const guard = createDatabaseGuard({
       part: 'SQLite',
       log: app.log,

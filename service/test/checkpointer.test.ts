@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
 import { databaseFile, openDatabase } from '../src/db/database.ts';
+import { createGroupCommit } from '../src/db/group_commit.ts';
 import { createFeedbackRepository } from '../src/repositories/feedback_repository.ts';
 import { makeDataDir } from './helpers/service_fixture.ts';
 
@@ -39,6 +40,33 @@ it('copies what the service writes into the database file and lets the log start
     .toBeLessThanOrEqual(64 * 1024);
   await checkpointer.stop();
   db.close();
+});
+
+it('keeps the log within its bound however fast the service commits, with no timer to help', async () => {
+  const dir = makeDataDir();
+  const db = openDatabase(dir, { checkpointsElsewhere: true });
+  const bound = 256 * 1024;
+  // The worker never runs, and the loop below leaves no timer a chance.
+  const checkpointer = startCheckpointer(db, databaseFile(dir), { intervalMs: 600_000, finishBytes: bound });
+  const commits = createGroupCommit(db, { maxBatch: 1, committed: checkpointer.committed });
+  const feedback = createFeedbackRepository(db);
+  const add = db.transaction((message: string) => feedback.add(message, undefined));
+  const log = () => statSync(`${databaseFile(dir)}-wal`).size;
+  try {
+    let largest = 0;
+    const stored: Promise<void>[] = [];
+    for (let i = 0; i < 2_000; i += 1) {
+      stored.push(commits.run(add, `message ${i} ${'x'.repeat(1_000)}`));
+      largest = Math.max(largest, log());
+    }
+    await Promise.all(stored);
+    // A commit's own pages may pass the bound before the next one finishes the log.
+    expect(largest).toBeLessThan(bound + 64 * 1024);
+    expect(db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(2_000);
+  } finally {
+    await checkpointer.stop();
+    db.close();
+  }
 });
 
 describe('a checkpoint worker that fails', () => {

@@ -30,13 +30,17 @@ interface Seen {
   readonly at: number;
 }
 
-/** Players who answer question after question, as fast as the service lets them. */
+const phoneOf = (player: number) => `07740000${String(player).padStart(2, '0')}`;
+
+/** Players who answer question after question, rightly, as fast as the service lets them. */
 function answering(origin: string, count: number) {
   const seen: Seen[] = [];
+  /** How many answers the service told each player it had recorded. */
+  const recorded = Array.from({ length: count }, () => 0);
   let stop = false;
   const running = Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const phone = `07740000${String(i).padStart(2, '0')}`;
+      const phone = phoneOf(i);
       while (!stop) {
         const next = await fetch(`${origin}/api/nextquestion?user_phone=${phone}`);
         const { question } = (await next.json()) as { question?: { id: string; answer: string } };
@@ -49,7 +53,8 @@ function answering(origin: string, count: number) {
           method: 'POST',
           body: new URLSearchParams({ user_phone: phone, question_id: question.id, answer: question.answer }),
         });
-        await reply.arrayBuffer();
+        const { status } = (await reply.json()) as { status?: string };
+        if (reply.status === 200 && status === 'ANSWER_RECORDED') recorded[i] = recorded[i]! + 1;
         seen.push({ status: reply.status, retryAfter: reply.headers.get('retry-after'), at: Date.now() });
         if (reply.status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -58,6 +63,7 @@ function answering(origin: string, count: number) {
   const since = (time: number) => seen.filter((entry) => entry.at > time);
   return {
     seen,
+    recorded,
     since,
     async stop() {
       stop = true;
@@ -94,8 +100,7 @@ describe('the service on SQLite when the disk fills up', () => {
       }
     };
     let largestWal = 0;
-    let sampling = true;
-    const sampler = setInterval(() => sampling && (largestWal = Math.max(largestWal, walBytes())), 20);
+    const sampler = setInterval(() => (largestWal = Math.max(largestWal, walBytes())), 20);
     const players = answering(server.origin, 16);
     try {
       await until(() => players.since(0).filter((entry) => entry.status === 200).length > 200, 'play to start');
@@ -111,11 +116,6 @@ describe('the service on SQLite when the disk fills up', () => {
       await until(() => players.since(freedAt).filter((entry) => entry.status === 200).length > 50, 'writes to come back', 10_000);
       // For good: the room freed does not fill with log again.
       const backAt = Date.now();
-      // After such an episode the log still runs past its bound for a few
-      // seconds of steady play (9 to 14 MB over the 5 s below, measured on a
-      // quiet machine): the bound is held up to here, and every reply after
-      // it must be 200.
-      sampling = false;
       await new Promise((resolve) => setTimeout(resolve, 5_000));
       await players.stop();
 
@@ -127,6 +127,17 @@ describe('the service on SQLite when the disk fills up', () => {
       expect(afterBack.filter((entry) => entry.status !== 200)).toEqual([]);
       // A quarter of this small database would be less; the floor is 4 MB, and a second of writes may pass it.
       expect(largestWal).toBeLessThan(8 * MB);
+
+      // Every answer acknowledged, those of the episode included, is in its player's score (all were right).
+      const scores = await Promise.all(
+        players.recorded.map(async (_, i) => {
+          const reply = await fetch(`${server!.origin}/api/nextquestion?user_phone=${phoneOf(i)}`);
+          const { stats } = (await reply.json()) as { stats: Record<string, string> };
+          return Number(stats['Score: ']);
+        }),
+      );
+      expect(scores).toEqual(players.recorded);
+      expect(players.recorded.every((count) => count > 0)).toBe(true);
 
       const lines = server.output().split('\n').filter(Boolean);
       expect(lines.filter((line) => line.includes('the disk is full'))).toHaveLength(1);

@@ -15,9 +15,25 @@ const db = new Database(file, { fileMustExist: true });
 // This thread may wait: no request waits on it.
 db.pragma('busy_timeout = 2000');
 
-const timer = setInterval(() => {
+/**
+ * While the service writes, passes follow each other this closely: the log
+ * reaches its bound in about a tenth of a second of steady play, and what
+ * this thread has not copied by then, the service's own connection copies
+ * with every request waiting (some 6 ms each time with a pass every 250 ms,
+ * 2 ms with this).
+ */
+const FOLLOW_MS = 5;
+/** What the latest pass found: the frames in the log and those copied. */
+let lastSeen = '';
+let timer = setTimeout(pass, intervalMs);
+
+function pass() {
+  let moving = false;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [result] = /** @type {Array<{ log: number; checkpointed: number }>} */ (db.pragma('wal_checkpoint(PASSIVE)'));
+    const seen = `${result?.log} ${result?.checkpointed}`;
+    moving = seen !== lastSeen;
+    lastSeen = seen;
   } catch (error) {
     // Busy, or a full disk that the database file could not grow on: the
     // next round tries again, so the log is copied as soon as there is room
@@ -27,11 +43,12 @@ const timer = setInterval(() => {
     const code = /** @type {{ code?: unknown }} */ (error).code;
     if (typeof code !== 'string' || !(code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL')) throw error;
   }
-}, intervalMs);
+  timer = setTimeout(pass, moving ? Math.min(FOLLOW_MS, intervalMs) : intervalMs);
+}
 
 port.on('message', (message) => {
   if (message !== 'stop') return;
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   // Nothing is left to keep the thread alive: it exits.
   port.close();

@@ -3,6 +3,11 @@ import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 
 export interface Checkpointer {
+  /**
+   * Told of each commit of the service's connection, outside any
+   * transaction: finishes the log there once it has passed its bound.
+   */
+  committed(): void;
   /** Settles once the worker is gone, also when it had already gone by itself. */
   stop(): Promise<void>;
 }
@@ -26,8 +31,8 @@ const MAX_RESTART_DELAY_MS = 60_000;
 const HEALTHY_AFTER_MS = 10_000;
 const MB = 1024 * 1024;
 /**
- * How often the log's size is looked at. A busy service appends some 15 MB
- * a second to it, so a longer pause would let it run far past its bound.
+ * How often the log's size is looked at besides after each commit: for
+ * another process's writes, and for a try that failed to be made again.
  */
 const FINISH_CHECK_MS = 50;
 
@@ -53,6 +58,13 @@ export function logBoundFor(databaseBytes: number): number {
  * worker has not yet reached (a millisecond or two), and its next write
  * starts the log from the beginning, cut back to that bound
  * (journal_size_limit).
+ *
+ * That is looked at after each of the service's commits. A timer alone
+ * came too late: steady play appends some 30 MB a second, in bursts several
+ * times that, a timer runs late on a busy event loop, and one that lands
+ * while a batch is open cannot checkpoint at all, so the log ran to three
+ * times its bound. The timer stays for the bound's changes and for other
+ * processes' writes.
  *
  * A worker that fails is logged and started again after a pause: without
  * it the log would only grow, but the requests go on being served.
@@ -93,23 +105,34 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
   start();
   let bound = boundNow();
   db.pragma(`journal_size_limit = ${bound}`);
+  let failedAt = 0;
+  const finishPastBound = () => {
+    // Inside a batch it cannot: the commit that closes the batch will.
+    if (db.inTransaction || fileBytes(`${file}-wal`) <= bound) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      failedAt = 0;
+    } catch {
+      // A full disk that the database file cannot grow on: the next round tries again.
+      failedAt = Date.now();
+    }
+  };
   const finisher = setInterval(() => {
     const next = boundNow();
     if (next !== bound) {
       bound = next;
       db.pragma(`journal_size_limit = ${bound}`);
     }
-    if (fileBytes(`${file}-wal`) > bound) {
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // The worker holds the checkpoint: the next round tries again.
-      }
-    }
+    finishPastBound();
   }, Math.min(intervalMs, FINISH_CHECK_MS));
   finisher.unref();
 
   return {
+    committed() {
+      // On a full disk each try copies pages before it fails: commits leave
+      // the tries to the timer until the disk has room again.
+      if (!stopping && Date.now() - failedAt >= FINISH_CHECK_MS) finishPastBound();
+    },
     async stop() {
       stopping = true;
       clearInterval(finisher);

@@ -49,6 +49,8 @@ export interface GroupCommitOptions {
   /** How long work may wait for another connection's write lock. */
   readonly lockWaitMs?: number;
   readonly observer?: GroupCommitObserver;
+  /** Called after each commit that stored its batch, outside any transaction. */
+  readonly committed?: () => void;
 }
 
 interface Waiting {
@@ -90,7 +92,7 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  * in it is then lost too, and is failed with the same error; the next work
  * opens a new transaction.
  */
-export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer }: GroupCommitOptions = {}): GroupCommit {
+export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer, committed }: GroupCommitOptions = {}): GroupCommit {
   db.pragma('busy_timeout = 0');
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -122,6 +124,7 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
     }
     observer?.batchCommitted(batch.length);
     for (const entry of batch) entry.settle(failure);
+    if (failure === undefined) committed?.();
   }
 
   const closeAtTurnEnd = () => {
