@@ -182,6 +182,8 @@ describe("the cluster's PostgreSQL", () => {
     await stopped(server, 'SIGINT');
     const said = readFileSync(log, 'utf8');
     expect(said).toContain('database system is ready to accept connections');
-    expect(said.split('\n').filter((line) => /FATAL|authentication failed|does not exist/.test(line))).toEqual([]);
+    // A probe that lands while the server starts is told so in a FATAL line of its own; only a refused sign-in counts here.
+    expect(said.split('\n').filter((line) => /FATAL/.test(line) && !/the database system is starting up/.test(line))).toEqual([]);
+    expect(said).not.toMatch(/authentication failed|role "[^"]*" does not exist/);
   });
 });
