@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Db } from '../../service/src/db/database.ts';
 import { openDatabase } from '../../service/src/db/database.ts';
 import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
-import type { NewQuestion } from '../../service/src/repositories/questions_repository.ts';
+import type { NewQuestion } from '../../service/src/game/model.ts';
 import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
 import { bandOf } from '../../service/src/game/game_rules.ts';
 

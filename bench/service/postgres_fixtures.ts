@@ -19,7 +19,7 @@ import {
   SCORE_SHARDS,
   shardOf,
 } from '../../service/src/game/game_rules.ts';
-import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
+import type { PlayerRow } from '../../service/src/game/model.ts';
 import { narrationKey } from '../../service/src/repositories/questions_repository.ts';
 import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { benchQuestion, historyAnswer, playHistory } from './fixtures.ts';

@@ -1,5 +1,4 @@
-import type { PlayerRow, Round } from '../repositories/players_repository.ts';
-import type { QuestionRow } from '../repositories/questions_repository.ts';
+import type { PlayerCounts, PlayerRow, QuestionFor, QuestionRow, Round } from './model.ts';
 import { shuffledIndex } from './shuffle.ts';
 
 // The game's rules, for both databases: which question a player gets, how
@@ -56,9 +55,6 @@ export const firstRound = (topQuestionId: number, seed: number): Omit<Round, 'cu
 /** Judged as the app judges it: both sides lower-cased, nothing trimmed. */
 export const isRightAnswer = (given: string, right: string): boolean => given.toLowerCase() === right.toLowerCase();
 
-/** What an answer changes of its player. */
-export type PlayerCounts = Pick<PlayerRow, 'score' | 'answered' | 'streak' | 'best_streak' | 'round_cursor'>;
-
 /** The player's counts once they answer `questionId`; the cursor moves on when it was their current question. */
 export function countsAfterAnswer(player: PlayerRow, questionId: number, correct: boolean): PlayerCounts {
   const round = roundOf(player);
@@ -74,14 +70,6 @@ export function countsAfterAnswer(player: PlayerRow, questionId: number, correct
 
 /** What a read-only pick gives when the player's round has to move first. */
 export const NEEDS_WRITE = Symbol('needs write');
-
-/** A question, and how it stands for the player being picked for. */
-export interface QuestionFor {
-  readonly question: QuestionRow;
-  readonly answered: boolean;
-  /** Retired by the operator: served to no one until restored. */
-  readonly retired: boolean;
-}
 
 /**
  * Where a pick gets what it looks up and puts what it passes over: the

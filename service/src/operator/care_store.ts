@@ -8,7 +8,7 @@ import { postgresQuestions } from '../repositories/postgres/questions.ts';
 import { postgresScoreboard } from '../repositories/postgres/scoreboard.ts';
 import type { QuestionInFull, QuestionListed, SaveOutcome } from '../repositories/question_care_repository.ts';
 import { createQuestionCareRepository } from '../repositories/question_care_repository.ts';
-import type { NewQuestion } from '../repositories/questions_repository.ts';
+import type { NewQuestion } from '../game/model.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
