@@ -4,7 +4,7 @@ import type { RetirementChange, RetirementOutcome } from '../repositories/questi
 import { createQuestionRetirementRepository } from '../repositories/question_retirement_repository.ts';
 import { noMoreWords, parsedCommand, Refusal, refusalsReported } from './command_options.ts';
 import { onSqlite, openOperatorDatabase } from './operator_store.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 export const QUESTION_RETIREMENT_USAGE = `  questions retire <id>          serve the question to no one from now on;
                                  its answers and the scores stay, and an
