@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Db } from '../../service/src/db/database.ts';
 import { openDatabase } from '../../service/src/db/database.ts';
 import type { NextQuestionReply } from '../../service/src/game/next_question_reply.ts';
-import type { NewQuestion } from '../../service/src/repositories/questions_repository.ts';
+import type { NewQuestion } from '../../service/src/game/model.ts';
 import { createQuestionsRepository } from '../../service/src/repositories/questions_repository.ts';
-import { bandOf } from '../../service/src/game/game_rules.ts';
+import { bandOf } from '../../service/src/db/count_layout.ts';
 
 /** A scratch folder for one benchmark's database, removed when the benchmark's process ends. */
 export function benchDataDir(name: string): string {

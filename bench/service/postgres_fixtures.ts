@@ -7,19 +7,9 @@ import pg from 'pg';
 import type { PgClient, PgPool } from '../../service/src/db/postgres/pool.ts';
 import { inTransaction } from '../../service/src/db/postgres/pool.ts';
 import { createPostgresQuizGame } from '../../service/src/game/postgres_quiz_game.ts';
-import {
-  bandOf,
-  blockOf,
-  countsAfterAnswer,
-  idAtCursor,
-  isRightAnswer,
-  roundOf,
-  SCORE_BAND_WIDTH,
-  SCORE_BLOCK_WIDTH,
-  SCORE_SHARDS,
-  shardOf,
-} from '../../service/src/game/game_rules.ts';
-import type { PlayerRow } from '../../service/src/repositories/players_repository.ts';
+import { bandOf, blockOf, SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, SCORE_SHARDS, shardOf } from '../../service/src/db/count_layout.ts';
+import { countsAfterAnswer, idAtCursor, isRightAnswer, roundOf } from '../../service/src/game/game_rules.ts';
+import type { PlayerRow } from '../../service/src/game/model.ts';
 import { narrationKey } from '../../service/src/repositories/questions_repository.ts';
 import { checkScoreCounts } from '../../service/src/db/score_counts_check.ts';
 import { benchQuestion, historyAnswer, playHistory } from './fixtures.ts';

@@ -2,7 +2,7 @@
 // database, before and after the sweep that forgets them, and how long each
 // of the sweep's batches holds the write lock. BENCH_NUMBERS sets how many.
 import { performance } from 'node:perf_hooks';
-import { SWEEP_BATCH } from '../../service/src/db/unanswered_sweep.ts';
+import { SWEEP_BATCH } from '../../service/src/jobs/unanswered_sweep.ts';
 import { createQuizGame } from '../../service/src/game/quiz_game.ts';
 import type { SweepMark } from '../../service/src/repositories/unanswered_players_repository.ts';
 import { createUnansweredPlayersRepository, SWEEP_START } from '../../service/src/repositories/unanswered_players_repository.ts';

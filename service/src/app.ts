@@ -4,21 +4,24 @@ import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { SnapshotJob } from './backups/snapshot_schedule.ts';
-import { startSnapshots } from './backups/snapshot_schedule.ts';
+import type { SnapshotJob } from './jobs/snapshot_schedule.ts';
+import { startSnapshots } from './jobs/snapshot_schedule.ts';
 import { loadSampleQuestionsIfEmpty } from './bank/import_questions.ts';
 import { loadSampleQuestionsIfEmptyOnPostgres } from './bank/import_questions_postgres.ts';
-import { databaseFile, openDatabase } from './db/database.ts';
+import { databaseFile } from './db/database.ts';
+import type { Db } from './db/database.ts';
+import { engineChoice, openEngine, storeOf } from './db/engine.ts';
 import type { Checkpointer } from './db/checkpointer.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { createDatabaseGuard, guardCommits } from './db/database_guard.ts';
 import { createGroupCommit } from './db/group_commit.ts';
-import type { PruneBatch, UnansweredSweep } from './db/unanswered_sweep.ts';
-import { startUnansweredSweep } from './db/unanswered_sweep.ts';
+import type { PruneBatch, UnansweredSweep } from './jobs/unanswered_sweep.ts';
+import { startUnansweredSweep } from './jobs/unanswered_sweep.ts';
 import { postgresUnansweredPlayers } from './repositories/postgres/unanswered_players.ts';
 import { createUnansweredPlayersRepository } from './repositories/unanswered_players_repository.ts';
 import { postgresFailureReason } from './db/postgres/failures.ts';
-import { dropIdleConnections, openPostgres, probeWritable } from './db/postgres/pool.ts';
+import { dropIdleConnections, probeWritable } from './db/postgres/pool.ts';
+import type { PgPool } from './db/postgres/pool.ts';
 import { sqliteFailureReason } from './db/sqlite_failures.ts';
 import type { FeedbackService, GameService } from './game/game_service.ts';
 import { embeddedGameService, guardedGameService } from './game/game_service.ts';
@@ -135,9 +138,14 @@ function fastifyFor(settings: ServiceSettings, options: BuildOptions): FastifyIn
 export async function build(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const limitCounters = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl);
   try {
-    const app = await (settings.databaseUrl === undefined
-      ? buildOnSqlite(settings, options, limitCounters)
-      : buildOnPostgres(settings.databaseUrl, settings, options, limitCounters));
+    const open = await openEngine(engineChoice(settings.databaseUrl, settings.dataDir), {
+      checkpointsElsewhere: true,
+      pool: { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs },
+    });
+    const app = await storeOf(open, {
+      sqlite: ({ db }) => buildOnSqlite(db, settings, options, limitCounters),
+      postgres: ({ pool, url }) => buildOnPostgres(pool, url, settings, options, limitCounters),
+    });
     // A Redis that went away first (one Ctrl+C stops it with the instances) leaves nothing to close.
     if (limitCounters) app.addHook('onClose', async () => void (await limitCounters.quit().catch(() => limitCounters.disconnect())));
     return app;
@@ -147,8 +155,7 @@ export async function build(settings: ServiceSettings, options: BuildOptions = {
   }
 }
 
-async function buildOnPostgres(url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
-  const pool = await openPostgres(url, { max: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutMs });
+async function buildOnPostgres(pool: PgPool, url: string, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   try {
     if (settings.loadSampleQuestions) await loadSampleQuestionsIfEmptyOnPostgres(pool);
     const app = fastifyFor(settings, options);
@@ -210,8 +217,7 @@ const LIMIT_KEY_SECRET = 'rate_limit_keys';
 /** Room on a full disk comes from the operator, so a client need not come back at once. */
 const DISK_FULL_RETRY_AFTER_SECONDS = 10;
 
-async function buildOnSqlite(settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir, { checkpointsElsewhere: true });
+async function buildOnSqlite(db: Db, settings: ServiceSettings, options: BuildOptions, limitCounters: Redis | undefined): Promise<FastifyInstance> {
   let checkpointer: Checkpointer | undefined;
   let snapshots: SnapshotJob | undefined;
   try {

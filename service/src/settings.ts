@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SnapshotSettings } from './backups/snapshot_schedule.ts';
+import type { SnapshotSettings } from './jobs/snapshot_schedule.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 

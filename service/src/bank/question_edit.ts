@@ -1,4 +1,4 @@
-import type { NewQuestion, QuestionRow } from '../repositories/questions_repository.ts';
+import type { NewQuestion, QuestionRow } from '../game/model.ts';
 import { checkQuestions } from './question_rules.ts';
 
 /** The fields an edit gives; the rest stay as they are. */

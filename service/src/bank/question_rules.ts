@@ -1,5 +1,5 @@
 import { narrationKey } from '../repositories/questions_repository.ts';
-import type { NewQuestion } from '../repositories/questions_repository.ts';
+import type { NewQuestion } from '../game/model.ts';
 import { responseFit } from './response_fit.ts';
 
 export const LIMITS = {

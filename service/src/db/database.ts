@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkCountLayout, SQLITE_COUNT_LAYOUT } from '../game/game_rules.ts';
+import { SQLITE_COUNT_LAYOUT, checkCountLayout } from './count_layout.ts';
 import { applyMigrations } from './migrate.ts';
 
 export type Db = Database.Database;

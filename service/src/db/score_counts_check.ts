@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { PgPool } from './postgres/pool.ts';
-import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, SCORE_SHARDS } from '../game/game_rules.ts';
+import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, SCORE_SHARDS } from './count_layout.ts';
 
 // The counts behind a rank are kept apart from the players' scores, changed
 // by every new player and every right answer: these checks say whether they

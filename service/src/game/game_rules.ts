@@ -1,41 +1,8 @@
-import type { PlayerRow, Round } from '../repositories/players_repository.ts';
-import type { QuestionRow } from '../repositories/questions_repository.ts';
+import type { PlayerCounts, PlayerRow, QuestionFor, QuestionRow, Round } from './model.ts';
 import { shuffledIndex } from './shuffle.ts';
 
 // The game's rules, for both databases: which question a player gets, how
-// an answer is judged and what it changes, and how the score counts behind
-// a rank are laid out. The engines only fetch and store.
-
-/** Width of a score band; about the square root of the largest bank we plan for. */
-export const SCORE_BAND_WIDTH = 256;
-/** Bands in a block, the third level of counts that PostgreSQL keeps. */
-export const BANDS_PER_BLOCK = 16;
-export const SCORE_BLOCK_WIDTH = BANDS_PER_BLOCK * SCORE_BAND_WIDTH;
-/** How many rows each count is split over on PostgreSQL, a player's shard being their id modulo this. */
-export const SCORE_SHARDS = 16;
-
-export const bandOf = (score: number): number => Math.floor(score / SCORE_BAND_WIDTH);
-export const blockOf = (score: number): number => Math.floor(score / SCORE_BLOCK_WIDTH);
-export const shardOf = (playerId: number): number => playerId % SCORE_SHARDS;
-
-/**
- * The layout as each database records it beside its counts. Counts stored
- * under one layout are wrong under another, so a database whose record
- * differs from these is refused on open rather than served.
- */
-export const SQLITE_COUNT_LAYOUT = { band_width: SCORE_BAND_WIDTH } as const;
-export const POSTGRES_COUNT_LAYOUT = { band_width: SCORE_BAND_WIDTH, block_width: SCORE_BLOCK_WIDTH, shards: SCORE_SHARDS } as const;
-
-/** Throws unless the layout a database recorded is `expected`. */
-export function checkCountLayout(expected: Readonly<Record<string, number>>, stored: Readonly<Record<string, unknown>> | undefined): void {
-  const differs = !stored || Object.entries(expected).some(([name, value]) => stored[name] !== value);
-  if (differs) {
-    throw new Error(
-      `the database's score counts are laid out as ${JSON.stringify(stored ?? null)}, this service counts as ${JSON.stringify(expected)}: ` +
-        'a change of layout needs a migration that rewrites the counts',
-    );
-  }
-}
+// an answer is judged and what it changes. The engines only fetch and store.
 
 export const roundOf = (player: PlayerRow): Round => ({
   start: player.round_start,
@@ -56,9 +23,6 @@ export const firstRound = (topQuestionId: number, seed: number): Omit<Round, 'cu
 /** Judged as the app judges it: both sides lower-cased, nothing trimmed. */
 export const isRightAnswer = (given: string, right: string): boolean => given.toLowerCase() === right.toLowerCase();
 
-/** What an answer changes of its player. */
-export type PlayerCounts = Pick<PlayerRow, 'score' | 'answered' | 'streak' | 'best_streak' | 'round_cursor'>;
-
 /** The player's counts once they answer `questionId`; the cursor moves on when it was their current question. */
 export function countsAfterAnswer(player: PlayerRow, questionId: number, correct: boolean): PlayerCounts {
   const round = roundOf(player);
@@ -74,14 +38,6 @@ export function countsAfterAnswer(player: PlayerRow, questionId: number, correct
 
 /** What a read-only pick gives when the player's round has to move first. */
 export const NEEDS_WRITE = Symbol('needs write');
-
-/** A question, and how it stands for the player being picked for. */
-export interface QuestionFor {
-  readonly question: QuestionRow;
-  readonly answered: boolean;
-  /** Retired by the operator: served to no one until restored. */
-  readonly retired: boolean;
-}
 
 /**
  * Where a pick gets what it looks up and puts what it passes over: the

@@ -1,7 +1,6 @@
 import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
 import { EXTRAS_NAMES } from '../repositories/operator_settings_repository.ts';
-import type { PlayerRow } from '../repositories/players_repository.ts';
-import type { QuestionRow } from '../repositories/questions_repository.ts';
+import type { PlayerRow, QuestionRow } from './model.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import type { StatsOf } from './player_stats.ts';
 import { statsRows } from './player_stats.ts';

@@ -1,4 +1,4 @@
-import type { PlayerRow } from '../repositories/players_repository.ts';
+import type { PlayerRow } from './model.ts';
 
 export const WELCOME_MESSAGE = 'Welcome to Quorvel! Tap the response you think is right.';
 export const ALL_ANSWERED_MESSAGE = 'You have answered every question we have. New ones are on the way!';

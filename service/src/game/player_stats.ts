@@ -1,4 +1,4 @@
-import type { PlayerRow } from '../repositories/players_repository.ts';
+import type { PlayerRow } from './model.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 
 export const SCORE_LABEL = 'Score: ';

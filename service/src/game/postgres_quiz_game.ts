@@ -1,13 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { inTransaction } from '../db/postgres/pool.ts';
-import type { PlayerRow } from '../repositories/players_repository.ts';
+import type { PlayerRow, QuestionRow } from './model.ts';
 import type { AtCursor, ReplyContext } from '../repositories/postgres/game_statements.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
 import { LOCK_NOT_AVAILABLE, postgresPlayers as players } from '../repositories/postgres/players.ts';
 import type { Queryable } from '../repositories/postgres/queryable.ts';
 import { postgresQuestions as questions } from '../repositories/postgres/questions.ts';
-import type { QuestionRow } from '../repositories/questions_repository.ts';
 import type { AsyncPickSource, PickMode } from './game_rules.ts';
 import { countsAfterAnswer, idAtCursor, isRightAnswer, NEEDS_WRITE, pickLater, roundOf } from './game_rules.ts';
 import type { NextQuestionReply } from './next_question_reply.ts';

@@ -1,5 +1,5 @@
 import { LruMap } from 'toad-cache';
-import type { PlayerRow } from '../repositories/players_repository.ts';
+import type { PlayerRow } from './model.ts';
 
 /** What an instance last read of one player, and the question it served them with its right answer. */
 export interface SeenPlayer {

@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { SnapshotObserver } from '../backups/snapshot_schedule.ts';
+import type { SnapshotObserver } from '../jobs/snapshot_schedule.ts';
 import type { GroupCommitObserver } from '../db/group_commit.ts';
 
 /** What the pool tells about itself at the moment it is asked (pg's Pool has these). */

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { snapshotsIn } from '../backups/snapshot_files.ts';
 import { counted } from './counted.ts';
 import { fileFailure } from './plain_errors.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 import { dataDirOf, onSqlite, usesPostgres } from './operator_store.ts';
 import type { CopySummary } from './sqlite_backup.ts';
 import { BackupError, backupSqlite, restoreSqlite } from './sqlite_backup.ts';

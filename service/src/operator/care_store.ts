@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { storeOf } from '../db/engine.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
 import type { MessageCleared, PlayerExport, PlayerRecord } from '../repositories/player_care_repository.ts';
 import { createPlayerCareRepository } from '../repositories/player_care_repository.ts';
@@ -8,7 +9,7 @@ import { postgresQuestions } from '../repositories/postgres/questions.ts';
 import { postgresScoreboard } from '../repositories/postgres/scoreboard.ts';
 import type { QuestionInFull, QuestionListed, SaveOutcome } from '../repositories/question_care_repository.ts';
 import { createQuestionCareRepository } from '../repositories/question_care_repository.ts';
-import type { NewQuestion } from '../repositories/questions_repository.ts';
+import type { NewQuestion } from '../game/model.ts';
 import { createQuestionsRepository } from '../repositories/questions_repository.ts';
 import type { Standing } from '../repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../repositories/scoreboard_repository.ts';
@@ -74,8 +75,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** The service's database as `env` names it, opened as the other operator commands open it. */
 export async function openCareStore(env: Env, cwd: string): Promise<CareStore> {
-  const opened = await openOperatorDatabase(env, cwd);
-  return opened.engine === 'postgres' ? postgresCare(opened.pool) : sqliteCare(opened.db);
+  return storeOf(await openOperatorDatabase(env, cwd), { sqlite: ({ db }) => sqliteCare(db), postgres: ({ pool }) => postgresCare(pool) });
 }
 
 /** Runs `work` on the store, closed afterwards whatever happens. */

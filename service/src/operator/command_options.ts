@@ -1,7 +1,7 @@
 import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import { isValidPhone } from '../game/phone_rule.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 /**
  * A command refused before or instead of doing anything: `usage` when the

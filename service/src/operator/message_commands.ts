@@ -1,7 +1,7 @@
 import { withCareStore } from './care_store.ts';
 import { noMoreWords, parsedCommand, phoneOf, Refusal, refusalsReported } from './command_options.ts';
 import { messageTextProblem } from './message_text.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 export const MESSAGE_USAGE = `  message set <phone> <text> [--once]
                                  show <text> to that player in place of the

@@ -2,9 +2,10 @@ import { resolve } from 'node:path';
 import { importQuestions } from '../bank/import_questions.ts';
 import { importQuestionsToPostgres } from '../bank/import_questions_postgres.ts';
 import type { QuestionFileFormat } from '../bank/question_files.ts';
-import { LOCK_WAIT_MS, openDatabase } from '../db/database.ts';
+import { LOCK_WAIT_MS } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { openPostgres } from '../db/postgres/pool.ts';
+import type { OpenEngine } from '../db/engine.ts';
+import { engineChoice, openEngine, storeOf } from '../db/engine.ts';
 import type { PgPool } from '../db/postgres/pool.ts';
 import { busyAsNeutral } from '../db/sqlite_failures.ts';
 import type { FeedbackRow } from '../repositories/feedback_repository.ts';
@@ -83,32 +84,24 @@ export function dataDirOf(env: Env, cwd: string): string {
   return resolve(cwd, env.QUORVEL_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
 }
 
+const choiceOf = (env: Env, cwd: string) => engineChoice(env.DATABASE_URL, dataDirOf(env, cwd));
+
 /** Whether `env` puts the game on a PostgreSQL server rather than in a SQLite file. */
-export const usesPostgres = (env: Env) => Boolean(env.DATABASE_URL?.trim());
+export const usesPostgres = (env: Env) => engineChoice(env.DATABASE_URL, DEFAULT_DATA_DIR).engine === 'postgres';
 
-/** As the service does, the tool makes the data folder when it is not there: an operator may import before the first start. */
-function openSqlite(dataDir: string): Db {
-  try {
-    return openDatabase(dataDir);
-  } catch (error) {
-    throw dataFolderFailure(error, dataDir);
-  }
-}
-
-export type OperatorDatabase = { readonly engine: 'sqlite'; readonly db: Db } | { readonly engine: 'postgres'; readonly pool: PgPool };
-
-/** The service's database as the settings in `env` name it: DATABASE_URL's server, else the file in QUORVEL_DATA_DIR. */
-export async function openOperatorDatabase(env: Env, cwd: string): Promise<OperatorDatabase> {
-  if (usesPostgres(env)) {
-    const url = env.DATABASE_URL!.trim();
-    const problem = databaseUrlProblem(url);
-    if (problem !== undefined) throw new PlainError(problem);
-    return { engine: 'postgres', pool: await openPostgres(url, { max: 2 }) };
-  }
-  return { engine: 'sqlite', db: await onSqlite(() => openSqlite(dataDirOf(env, cwd))) };
+/**
+ * The service's database as the settings in `env` name it: DATABASE_URL's
+ * server, else the file in QUORVEL_DATA_DIR. As the service does, the tool
+ * makes the data folder when it is not there: an operator may import
+ * before the first start.
+ */
+export async function openOperatorDatabase(env: Env, cwd: string): Promise<OpenEngine> {
+  const choice = choiceOf(env, cwd);
+  const problem = choice.engine === 'postgres' ? databaseUrlProblem(choice.url) : undefined;
+  if (problem !== undefined) throw new PlainError(problem);
+  return onSqlite(() => openEngine(choice, { pool: { max: 2 }, dataFolderFailure }));
 }
 
 export async function openOperatorStore(env: Env, cwd: string): Promise<OperatorStore> {
-  const opened = await openOperatorDatabase(env, cwd);
-  return opened.engine === 'postgres' ? postgresStore(opened.pool) : sqliteStore(opened.db);
+  return storeOf(await openOperatorDatabase(env, cwd), { sqlite: ({ db }) => sqliteStore(db), postgres: ({ pool }) => postgresStore(pool) });
 }

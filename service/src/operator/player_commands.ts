@@ -4,7 +4,7 @@ import type { Standing } from '../repositories/scoreboard_repository.ts';
 import type { CareStore } from './care_store.ts';
 import { withCareStore } from './care_store.ts';
 import { noMoreWords, parsedCommand, phoneOf, Refusal, refusalsReported } from './command_options.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 export const PLAYER_USAGE = `  player show <phone>            that player's score, rank, answers, run and
                                  message

@@ -6,7 +6,7 @@ import type { CareStore } from './care_store.ts';
 import { withCareStore } from './care_store.ts';
 import { counted } from './counted.ts';
 import { noMoreWords, parsedCommand, Refusal, refusalsReported, wholeNumber } from './command_options.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 export const QUESTION_CARE_USAGE = `  questions list [--search <text>] [--limit N]
                                  questions by id (20 unless told), with how

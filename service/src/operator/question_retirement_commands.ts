@@ -1,10 +1,11 @@
+import { closeEngine, storeOf } from '../db/engine.ts';
 import { MAX_QUESTION_ID, questionIdOf } from '../game/question_id_rule.ts';
 import { postgresQuestionRetirement } from '../repositories/postgres/question_retirement.ts';
 import type { RetirementChange, RetirementOutcome } from '../repositories/question_retirement_repository.ts';
 import { createQuestionRetirementRepository } from '../repositories/question_retirement_repository.ts';
 import { noMoreWords, parsedCommand, Refusal, refusalsReported } from './command_options.ts';
 import { onSqlite, openOperatorDatabase } from './operator_store.ts';
-import type { CliIo } from './run_cli.ts';
+import type { CliIo } from './cli_io.ts';
 
 export const QUESTION_RETIREMENT_USAGE = `  questions retire <id>          serve the question to no one from now on;
                                  its answers and the scores stay, and an
@@ -25,17 +26,13 @@ const ALREADY: Record<RetirementChange, (id: number) => string> = {
 
 async function changed(io: CliIo, what: RetirementChange, id: number): Promise<RetirementOutcome> {
   const opened = await openOperatorDatabase(io.env, io.cwd);
-  if (opened.engine === 'postgres') {
-    try {
-      return await postgresQuestionRetirement.change(opened.pool, what, id);
-    } finally {
-      await opened.pool.end();
-    }
-  }
   try {
-    return await onSqlite(() => createQuestionRetirementRepository(opened.db).change(what, id));
+    return await storeOf(opened, {
+      sqlite: ({ db }) => onSqlite(() => createQuestionRetirementRepository(db).change(what, id)),
+      postgres: ({ pool }) => postgresQuestionRetirement.change(pool, what, id),
+    });
   } finally {
-    opened.db.close();
+    await closeEngine(opened);
   }
 }
 

@@ -4,6 +4,7 @@ import type { QuestionFileFormat } from '../bank/question_files.ts';
 import { formatOfFile, QuestionFileError } from '../bank/question_files.ts';
 import { EXTRAS_NAMES, OPERATOR_SETTING_NAMES } from '../repositories/operator_settings_repository.ts';
 import type { OperatorSettingName } from '../repositories/operator_settings_repository.ts';
+import type { CliIo } from './cli_io.ts';
 import type { OperatorStore } from './operator_store.ts';
 import { openOperatorStore } from './operator_store.ts';
 import type { ExportFormat } from './feedback_export.ts';
@@ -45,14 +46,6 @@ ${PLAYER_USAGE}${QUESTION_CARE_USAGE}${QUESTION_RETIREMENT_USAGE}  feedback expo
 The database is PostgreSQL's at DATABASE_URL when it is set, else the one
 in QUORVEL_DATA_DIR (default: service/data/).
 `;
-
-export interface CliIo {
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** Where relative file names are taken from. */
-  readonly cwd: string;
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
-}
 
 /** The words typed are wrong: a refusal that points to the help (exit 2). */
 class UsageError extends Refusal {

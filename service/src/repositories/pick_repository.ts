@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { QuestionFor } from '../game/game_rules.ts';
-import type { QuestionRow } from './questions_repository.ts';
+import type { QuestionFor, QuestionRow } from '../game/model.ts';
 
 const QUESTION_COLUMNS = 'q.id, q.narration, q.responses, q.answer, q.explanation, q.created_at, q.updated_at';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { bandOf } from '../game/game_rules.ts';
+import { bandOf } from '../db/count_layout.ts';
 
 /** What the operator reads about one player, beside their rank. */
 export interface PlayerRecord {

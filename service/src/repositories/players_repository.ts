@@ -1,29 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { PlayerCounts } from '../game/game_rules.ts';
-
-export interface PlayerRow {
-  readonly id: number;
-  readonly score: number;
-  readonly answered: number;
-  readonly streak: number;
-  /** The longest of the runs of right answers that a wrong answer has ended; the run going on is `streak`. */
-  readonly best_streak: number;
-  readonly round_start: number;
-  readonly round_end: number;
-  readonly round_seed: number;
-  readonly round_cursor: number;
-  /** The operator's own line for this player, shown in place of the service's; null when none. */
-  readonly message: string | null;
-  /** The question last served to the player while they have not answered it; null when none. */
-  readonly served_question: number | null;
-}
-
-export interface Round {
-  readonly start: number;
-  readonly end: number;
-  readonly seed: number;
-  readonly cursor: number;
-}
+import type { PlayerCounts, PlayerRow, Round } from '../game/model.ts';
 
 export interface LeaderboardEntry {
   readonly phone: string;

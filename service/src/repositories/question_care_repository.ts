@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { NewQuestion, QuestionRow } from './questions_repository.ts';
+import type { NewQuestion, QuestionRow } from '../game/model.ts';
 import { narrationKey } from './questions_repository.ts';
 
 /** How a question fares: players given it, players who answered it, and how many of them right. */

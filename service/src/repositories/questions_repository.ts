@@ -1,21 +1,5 @@
 import type { Db } from '../db/database.ts';
-
-export interface QuestionRow {
-  readonly id: number;
-  readonly narration: string;
-  readonly responses: string;
-  readonly answer: string;
-  readonly explanation: string;
-  readonly created_at: string;
-  readonly updated_at: string;
-}
-
-export interface NewQuestion {
-  readonly narration: string;
-  readonly responses: readonly string[];
-  readonly answer: string;
-  readonly explanation: string;
-}
+import type { NewQuestion, QuestionRow } from '../game/model.ts';
 
 /** The key under which two narrations count as the same question. */
 export function narrationKey(narration: string): string {

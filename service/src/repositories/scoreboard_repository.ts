@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { bandOf, SCORE_BAND_WIDTH } from '../game/game_rules.ts';
+import { SCORE_BAND_WIDTH, bandOf } from '../db/count_layout.ts';
 
 export interface Standing {
   /** 1 + the number of players with a strictly higher score (ties share a rank). */

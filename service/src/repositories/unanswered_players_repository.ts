@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { bandOf } from '../game/game_rules.ts';
+import { bandOf } from '../db/count_layout.ts';
 
 /**
  * Where a sweep of the players has got to: the last id it looked at. Ids

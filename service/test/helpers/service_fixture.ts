@@ -8,7 +8,7 @@ import { importQuestions } from '../../src/bank/import_questions.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../../src/db/database.ts';
 import type { NextQuestionReply } from '../../src/game/next_question_reply.ts';
 import type { OperatorSettingName } from '../../src/repositories/operator_settings_repository.ts';
-import type { PlayerRow } from '../../src/repositories/players_repository.ts';
+import type { PlayerRow } from '../../src/game/model.ts';
 import { createOperatorSettingsRepository } from '../../src/repositories/operator_settings_repository.ts';
 import type { RateLimitSettings, ServiceSettings } from '../../src/settings.ts';
 import { loadSettings } from '../../src/settings.ts';

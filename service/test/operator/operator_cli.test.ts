@@ -192,6 +192,11 @@ describe('the operator command', () => {
     expect(stdout).toContain('message_broadcast: (not set)');
   });
 
+  it('takes a DATABASE_URL of blanks as none, as the service does, and works on the SQLite file of the data folder', async () => {
+    expect(await run(['broadcast', 'set', 'Finals'], { DATABASE_URL: ' \t ' })).toEqual({ code: 0, stdout: 'Broadcast message set.\n', stderr: '' });
+    expect((await service.next('0771222333')).body).toHaveProperty('message_broadcast', 'Finals');
+  });
+
   it('says in one line that another writer keeps the database locked, once it has waited for it', { timeout: 30_000 }, async () => {
     const holder = await holdWriteLock(join(service.dataDir, DATABASE_FILE_NAME), 15_000);
     try {

@@ -4,7 +4,7 @@ import { openDatabase } from '../../src/db/database.ts';
 import type { PgPool } from '../../src/db/postgres/pool.ts';
 import { openPostgres } from '../../src/db/postgres/pool.ts';
 import { checkScoreCounts } from '../../src/db/score_counts_check.ts';
-import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH } from '../../src/game/game_rules.ts';
+import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH } from '../../src/db/count_layout.ts';
 import { postgresScoreboard } from '../../src/repositories/postgres/scoreboard.ts';
 import type { Standing } from '../../src/repositories/scoreboard_repository.ts';
 import { createScoreboardRepository } from '../../src/repositories/scoreboard_repository.ts';

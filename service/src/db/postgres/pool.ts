@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { checkCountLayout, POSTGRES_COUNT_LAYOUT } from '../../game/game_rules.ts';
+import { POSTGRES_COUNT_LAYOUT, checkCountLayout } from '../count_layout.ts';
 import { isUnreachable } from './failures.ts';
 import { applyPostgresMigrations } from './migrate.ts';
 

@@ -1,7 +1,5 @@
-import type { PlayerCounts, QuestionFor } from '../../game/game_rules.ts';
+import type { PlayerCounts, PlayerRow, QuestionFor, QuestionRow } from '../../game/model.ts';
 import type { OperatorSettingName } from '../operator_settings_repository.ts';
-import type { PlayerRow } from '../players_repository.ts';
-import type { QuestionRow } from '../questions_repository.ts';
 import type { Standing } from '../scoreboard_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';

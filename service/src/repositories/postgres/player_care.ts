@@ -1,6 +1,6 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
 import { inTransaction } from '../../db/postgres/pool.ts';
-import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, shardOf } from '../../game/game_rules.ts';
+import { SCORE_BAND_WIDTH, SCORE_BLOCK_WIDTH, shardOf } from '../../db/count_layout.ts';
 import type { KeptAnswer, MessageCleared, PlayerExport, PlayerRecord } from '../player_care_repository.ts';
 import { keptAnswerFrom, playerRecordFrom, RECORD_COLUMNS } from '../player_care_repository.ts';
 import type { Queryable } from './queryable.ts';

@@ -1,4 +1,5 @@
-import type { LeaderboardEntry, PlayerRow, Round } from '../players_repository.ts';
+import type { PlayerRow, Round } from '../../game/model.ts';
+import type { LeaderboardEntry } from '../players_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';
 

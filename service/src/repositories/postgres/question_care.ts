@@ -1,7 +1,7 @@
 import type { PgPool } from '../../db/postgres/pool.ts';
 import type { Counted, QuestionInFull, QuestionListed, SaveOutcome } from '../question_care_repository.ts';
 import { countColumns, countedFrom, holdersOf, searchKey } from '../question_care_repository.ts';
-import type { NewQuestion } from '../questions_repository.ts';
+import type { NewQuestion } from '../../game/model.ts';
 import { narrationKey } from '../questions_repository.ts';
 import { statement } from './queryable.ts';
 

@@ -1,4 +1,4 @@
-import type { NewQuestion, QuestionRow } from '../questions_repository.ts';
+import type { NewQuestion, QuestionRow } from '../../game/model.ts';
 import { narrationKey } from '../questions_repository.ts';
 import type { Queryable } from './queryable.ts';
 import { statement } from './queryable.ts';

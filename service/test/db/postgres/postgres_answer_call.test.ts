@@ -3,7 +3,7 @@ import { importQuestionsToPostgres } from '../../../src/bank/import_questions_po
 import type { PgPool } from '../../../src/db/postgres/pool.ts';
 import { openPostgres } from '../../../src/db/postgres/pool.ts';
 import { countsAfterAnswer, idAtCursor, roundOf } from '../../../src/game/game_rules.ts';
-import type { PlayerRow } from '../../../src/repositories/players_repository.ts';
+import type { PlayerRow } from '../../../src/game/model.ts';
 import { postgresGameStatements as game } from '../../../src/repositories/postgres/game_statements.ts';
 import type { TestDatabase } from '../../helpers/postgres_database.ts';
 import { createTestDatabase } from '../../helpers/postgres_database.ts';

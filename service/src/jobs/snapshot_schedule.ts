@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyDatabase } from './database_copy.ts';
-import { pruneSnapshots, snapshotName, snapshotsIn } from './snapshot_files.ts';
+import { copyDatabase } from '../backups/database_copy.ts';
+import { pruneSnapshots, snapshotName, snapshotsIn } from '../backups/snapshot_files.ts';
 
 export interface SnapshotSettings {
   /** Where the snapshots go: a folder that must exist, best on another disk than the data. */
