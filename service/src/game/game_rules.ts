@@ -130,11 +130,11 @@ export interface PickMode {
 
 /** Looks without writing; NEEDS_WRITE when the held question is to be passed over or the round must move. */
 export const LOOK_PASSING_OVER: PickMode = { mayWrite: false, held: 'pass-over' };
-/** Holding the player's row: passes the held question over and moves the round as needed. */
+/** Writing, for a caller that holds the player's row: passes the held question over and moves the round as needed. */
 export const PASS_OVER: PickMode = { mayWrite: true, held: 'pass-over' };
 /** Looks without writing, the held question served again; NEEDS_WRITE only when the round must move. */
 export const LOOK_SERVING_AGAIN: PickMode = { mayWrite: false, held: 'serve-again' };
-/** Holding the player's row: serves the held question again, moving the round past what is no longer open. */
+/** Writing, for a caller that holds the player's row: serves the held question again, moving the round past what is no longer open. */
 export const SERVE_AGAIN: PickMode = { mayWrite: true, held: 'serve-again' };
 
 type Lookup =
