@@ -103,9 +103,12 @@ function createMemoryGame(bankSize: number, seeds: readonly number[]) {
 }
 
 type Event =
-  | { readonly kind: 'next' | 'again' }
+  | { readonly kind: 'next' }
+  | { readonly kind: 'again' }
   | { readonly kind: 'answer-held'; readonly correct: boolean }
-  | { readonly kind: 'answer' | 'retire' | 'restore'; readonly at: number }
+  | { readonly kind: 'answer'; readonly at: number }
+  | { readonly kind: 'retire'; readonly at: number }
+  | { readonly kind: 'restore'; readonly at: number }
   | { readonly kind: 'import'; readonly count: number };
 
 const events = fc.array(
@@ -170,8 +173,7 @@ function play({ bank, seeds, events }: { bank: number; seeds: number[]; events: 
     log.push([step, served]);
   };
   for (const event of events) {
-    if (event.kind === 'next') serve('pass-over');
-    else if (event.kind === 'again') serve('serve-again');
+    if (event.kind === 'next' || event.kind === 'again') serve(event.kind === 'next' ? 'pass-over' : 'serve-again');
     else {
       step += 1;
       if (event.kind === 'answer-held') {
