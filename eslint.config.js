@@ -15,6 +15,15 @@ export default tseslint.config(
     },
   },
   {
+    // A function past sixty lines of code holds several jobs, each worth a name.
+    // checkpointer.ts and database_guard.ts are still to be split.
+    files: ['service/src/game/**/*.ts', 'service/src/db/**/*.ts', 'service/src/db/**/*.js'],
+    ignores: ['service/src/db/checkpointer.ts', 'service/src/db/database_guard.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     // Only the platform layer may touch the browser's capabilities directly.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],

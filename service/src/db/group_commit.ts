@@ -94,13 +94,78 @@ const RETRY_DELAYS_MS = [1, 2, 5, 10, 20, 25];
  */
 export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, observer, committed }: GroupCommitOptions = {}): GroupCommit {
   db.pragma('busy_timeout = 0');
+  const batch = createBatch(db, maxBatch, observer, committed);
+  const lockWait = createLockWait(batch, lockWaitMs, observer, enqueue);
+
+  function enqueue<T>(work: () => T): Promise<T> {
+    if (!batch.isOpen() && !lockWait.isWaiting()) {
+      let opened: boolean;
+      try {
+        opened = batch.tryOpen();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (!opened) lockWait.start();
+    }
+    if (batch.isOpen()) return batch.runOpen(work);
+    return lockWait.add(work);
+  }
+
+  return {
+    run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> {
+      return enqueue(checkedWork(db, work, args));
+    },
+    runAtOnce<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> | undefined {
+      const checked = checkedWork(db, work, args);
+      if (!batch.isOpen()) {
+        if (lockWait.isWaiting()) return undefined;
+        try {
+          if (!batch.tryOpen()) return undefined;
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return batch.runOpen(checked);
+    },
+    read<T>(work: () => T): Promise<T> {
+      if (batch.isOpen()) return batch.runOpen(work);
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        // Readers do not wait for writers in this journal mode, but a reader
+        // can still meet a busy file while another connection sets the log up.
+        return isBusy(error) ? enqueue(work) : Promise.reject(error);
+      }
+    },
+    flush: batch.close,
+  };
+}
+
+function checkedWork<A extends unknown[], R>(db: Db, work: AtomicWork<A, R>, args: A): () => R {
+  // better-sqlite3 gives each transaction function its connection; a
+  // plain function has none, and could leave half its changes in the
+  // batch when it throws.
+  if ((work as { database?: unknown }).database !== db) {
+    throw new TypeError('the group commit runs only a transaction of its own connection: wrap the work in db.transaction()');
+  }
+  return () => work(...args);
+}
+
+/** The transaction open for this turn of the event loop, and the work waiting for its commit. */
+interface Batch {
+  isOpen(): boolean;
+  /** Opens the batch's transaction; false when another connection holds the lock. */
+  tryOpen(): boolean;
+  close(): void;
+  runOpen<T>(work: () => T): Promise<T>;
+}
+
+function createBatch(db: Db, maxBatch: number, observer: GroupCommitObserver | undefined, committed: (() => void) | undefined): Batch {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   let open = false;
   let scheduled = false;
   let waiting: Waiting[] = [];
-  const queued: Queued[] = [];
-  let lockWait: { attempt: number } | undefined;
 
   function failBatch(error: unknown): void {
     const lost = waiting;
@@ -111,20 +176,10 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
 
   function close(): void {
     if (!open) return;
-    const batch = waiting;
+    const done = waiting;
     waiting = [];
     open = false;
-    let failure: { error: unknown } | undefined;
-    try {
-      commit.run();
-    } catch (error) {
-      failure = { error };
-      // A failed commit may leave the transaction open; nothing of it may stay.
-      if (db.inTransaction) db.exec('ROLLBACK');
-    }
-    observer?.batchCommitted(batch.length);
-    for (const entry of batch) entry.settle(failure);
-    if (failure === undefined) committed?.();
+    if (commitAndSettle(db, commit, done, observer)) committed?.();
   }
 
   const closeAtTurnEnd = () => {
@@ -132,7 +187,6 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
     close();
   };
 
-  /** Opens the batch's transaction; false when another connection holds the lock. */
   function tryOpen(): boolean {
     try {
       begin.run();
@@ -169,100 +223,84 @@ export function createGroupCommit(db: Db, { maxBatch = 128, lockWaitMs = 2_000, 
     return settled;
   }
 
-  function waitForLock(): void {
+  return { isOpen: () => open, tryOpen, close, runOpen };
+}
+
+/** Commits the batch and settles its work; true when the batch was stored. */
+function commitAndSettle(db: Db, commit: Database.Statement, done: readonly Waiting[], observer: GroupCommitObserver | undefined): boolean {
+  let failure: { error: unknown } | undefined;
+  try {
+    commit.run();
+  } catch (error) {
+    failure = { error };
+    // A failed commit may leave the transaction open; nothing of it may stay.
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
+  observer?.batchCommitted(done.length);
+  for (const entry of done) entry.settle(failure);
+  return failure === undefined;
+}
+
+/** Work that found another connection holding the write lock, tried again from a timer until the batch opens or its bound passes. */
+function createLockWait(batch: Batch, lockWaitMs: number, observer: GroupCommitObserver | undefined, enqueue: (work: () => unknown) => Promise<unknown>) {
+  const queued: Queued[] = [];
+  let lockWait: { attempt: number } | undefined;
+
+  function tryAgainLater(): void {
     const wait = lockWait!;
     const delay = RETRY_DELAYS_MS[Math.min(wait.attempt, RETRY_DELAYS_MS.length - 1)]!;
     wait.attempt += 1;
-    setTimeout(() => {
-      let opened: boolean;
-      try {
-        opened = tryOpen();
-      } catch (error) {
-        lockWait = undefined;
-        for (const entry of queued.splice(0)) entry.reject(error);
-        return;
-      }
-      if (opened) {
-        lockWait = undefined;
-        const now = Date.now();
-        // In their order of arrival; a full batch commits and the rest open the next.
-        for (const entry of queued.splice(0)) {
-          observer?.lockWaited(now - entry.since);
-          enqueue(entry.work).then(entry.resolve, entry.reject);
-        }
-      } else {
-        // Oldest first: those past their bound are the front of the queue.
-        const now = Date.now();
-        let expired = 0;
-        while (expired < queued.length && now - queued[expired]!.since >= lockWaitMs) expired += 1;
-        if (expired > 0) {
-          const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
-          for (const entry of queued.splice(0, expired)) {
-            observer?.lockWaited(now - entry.since);
-            entry.reject(error);
-          }
-        }
-        if (queued.length > 0) waitForLock();
-        else lockWait = undefined;
-      }
-    }, delay);
+    setTimeout(tryAgain, delay);
   }
 
-  function enqueue<T>(work: () => T): Promise<T> {
-    if (!open && lockWait === undefined) {
-      let opened: boolean;
-      try {
-        opened = tryOpen();
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      if (!opened) {
-        lockWait = { attempt: 0 };
-        waitForLock();
-      }
+  function tryAgain(): void {
+    let opened: boolean;
+    try {
+      opened = batch.tryOpen();
+    } catch (error) {
+      lockWait = undefined;
+      for (const entry of queued.splice(0)) entry.reject(error);
+      return;
     }
-    if (open) return runOpen(work);
-    return new Promise<T>((resolve, reject) => {
-      queued.push({ since: Date.now(), work, resolve: resolve as (value: unknown) => void, reject });
-    });
-  }
-
-  function checkedWork<A extends unknown[], R>(work: AtomicWork<A, R>, args: A): () => R {
-    // better-sqlite3 gives each transaction function its connection; a
-    // plain function has none, and could leave half its changes in the
-    // batch when it throws.
-    if ((work as { database?: unknown }).database !== db) {
-      throw new TypeError('the group commit runs only a transaction of its own connection: wrap the work in db.transaction()');
+    if (opened) {
+      lockWait = undefined;
+      const now = Date.now();
+      // In their order of arrival; a full batch commits and the rest open the next.
+      for (const entry of queued.splice(0)) {
+        observer?.lockWaited(now - entry.since);
+        enqueue(entry.work).then(entry.resolve, entry.reject);
+      }
+      return;
     }
-    return () => work(...args);
+    failExpired(queued, lockWaitMs, observer);
+    if (queued.length > 0) tryAgainLater();
+    else lockWait = undefined;
   }
 
   return {
-    run<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> {
-      return enqueue(checkedWork(work, args));
+    isWaiting: () => lockWait !== undefined,
+    start(): void {
+      lockWait = { attempt: 0 };
+      tryAgainLater();
     },
-    runAtOnce<A extends unknown[], R>(work: AtomicWork<A, R>, ...args: A): Promise<R> | undefined {
-      const checked = checkedWork(work, args);
-      if (!open) {
-        if (lockWait !== undefined) return undefined;
-        try {
-          if (!tryOpen()) return undefined;
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      }
-      return runOpen(checked);
+    add<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queued.push({ since: Date.now(), work, resolve: resolve as (value: unknown) => void, reject });
+      });
     },
-    read<T>(work: () => T): Promise<T> {
-      if (open) return runOpen(work);
-      try {
-        return Promise.resolve(work());
-      } catch (error) {
-        // Readers do not wait for writers in this journal mode, but a reader
-        // can still meet a busy file while another connection sets the log up.
-        return isBusy(error) ? enqueue(work) : Promise.reject(error);
-      }
-    },
-    flush: close,
   };
+}
+
+/** Fails the work that has waited its full bound for the lock. */
+function failExpired(queued: Queued[], lockWaitMs: number, observer: GroupCommitObserver | undefined): void {
+  // Oldest first: those past their bound are the front of the queue.
+  const now = Date.now();
+  let expired = 0;
+  while (expired < queued.length && now - queued[expired]!.since >= lockWaitMs) expired += 1;
+  if (expired === 0) return;
+  const error = new DatabaseBusyError(Math.max(1, Math.ceil(lockWaitMs / 1000)));
+  for (const entry of queued.splice(0, expired)) {
+    observer?.lockWaited(now - entry.since);
+    entry.reject(error);
+  }
 }

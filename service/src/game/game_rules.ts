@@ -70,16 +70,28 @@ export interface PickOutcome {
   readonly serve: number | undefined;
 }
 
+/**
+ * What a request does with the question held for the player, the one served
+ * them last and not answered: pass it over, as asking again means, or serve
+ * it again, which is what a request gets when the pass cannot be written at
+ * once.
+ */
+export type HeldQuestion = 'pass-over' | 'serve-again';
+
 export interface PickMode {
   /** Whether the pick may change the player: move their round, pass questions over. */
   readonly mayWrite: boolean;
-  /**
-   * Whether the question kept as served, asked for again, is passed over.
-   * Without it the pick serves as it did before passing over existed, which
-   * is what a request gets when the pass cannot be written at once.
-   */
-  readonly passOver: boolean;
+  readonly held: HeldQuestion;
 }
+
+/** Looks without writing; NEEDS_WRITE when the held question is to be passed over or the round must move. */
+export const LOOK_PASSING_OVER: PickMode = { mayWrite: false, held: 'pass-over' };
+/** Writing, for a caller that holds the player's row: passes the held question over and moves the round as needed. */
+export const PASS_OVER: PickMode = { mayWrite: true, held: 'pass-over' };
+/** Looks without writing, the held question served again; NEEDS_WRITE only when the round must move. */
+export const LOOK_SERVING_AGAIN: PickMode = { mayWrite: false, held: 'serve-again' };
+/** Writing, for a caller that holds the player's row: serves the held question again, moving the round past what is no longer open. */
+export const SERVE_AGAIN: PickMode = { mayWrite: true, held: 'serve-again' };
 
 type Lookup =
   | { readonly topQuestionId: true }
@@ -117,7 +129,7 @@ function* pickSteps(player: PlayerRow, mode: PickMode, newSeed: () => number): G
   let round = roundOf(player);
   let moved = false;
   // Only the question served before is passed over, and once per request.
-  let passing = mode.passOver ? player.served_question : null;
+  let passing = mode.held === 'pass-over' ? player.served_question : null;
   const picked = (question: QuestionRow | undefined): PickOutcome => ({
     question,
     moved: moved ? round : undefined,

@@ -22,7 +22,7 @@ export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameS
     // the free write lock opens now; when the lock is taken it is left out,
     // and a mark that fails with its batch is lost the same way: the next
     // request then only serves the same question again. A pass-over is
-    // written the same way, or the question is served as before: neither
+    // written the same way, or the held question is served again: neither
     // waits for a lock.
     nextQuestion: async (phone) => {
       const peeked = await commits.read(() => game.peekNextQuestion(phone));
@@ -32,7 +32,7 @@ export function embeddedGameService(game: QuizGame, commits: GroupCommit): GameS
       }
       return (
         commits.runAtOnce(game.work.nextQuestion, phone) ??
-        (await commits.read(() => game.peekNextQuestion(phone, false)))?.reply ??
+        (await commits.read(() => game.peekNextQuestion(phone, 'serve-again')))?.reply ??
         commits.run(game.work.nextQuestion, phone)
       );
     },

@@ -166,7 +166,7 @@ describe.each(ENGINES)('a different question on %s', (engine) => {
     };
   }
 
-  it('serves the question as before, without waiting, while another connection holds what passing over writes', async () => {
+  it('serves the held question again, without waiting, while another connection holds what passing over writes', async () => {
     // A request that waited would outlast the holder, which only lets go when the test says.
     const s = await start({ questions: fixtureQuestions(3), settings: { lockWaitMs: 60_000 } });
     const first = await shownId(s, PLAYER);
