@@ -10,50 +10,58 @@ import GithubSlugger from 'github-slugger';
 const LINK = /!?\[(?:[^\]]|\][^(])*?\]\(([^()\s]+)(?:\s+"[^"]*")?\)/g;
 const EXTERNAL = /^[a-z][a-z0-9+.-]*:/i;
 
-/** The lines outside fenced code blocks, each with its number, inline code blanked out. */
-function proseLines(text) {
+/**
+ * The lines outside fenced code blocks, each with its number.
+ * @param {string} text
+ * @returns {{ number: number, text: string }[]}
+ */
+function outsideFences(text) {
+  /** @type {{ number: number, text: string }[]} */
   const lines = [];
-  let fence = null;
+  /** @type {string | undefined} */
+  let fence;
   text.split('\n').forEach((line, index) => {
-    const opening = /^\s*(`{3,}|~{3,})/.exec(line);
-    if (opening) {
-      if (fence === null) fence = opening[1][0];
-      else if (opening[1][0] === fence) fence = null;
-      return;
+    const mark = /^\s*(`{3,}|~{3,})/.exec(line)?.[1]?.[0];
+    if (mark !== undefined) {
+      if (fence === undefined) fence = mark;
+      else if (mark === fence) fence = undefined;
+    } else if (fence === undefined) {
+      lines.push({ number: index + 1, text: line });
     }
-    if (fence === null) lines.push({ number: index + 1, text: line.replace(/`[^`]*`/g, (code) => ' '.repeat(code.length)) });
   });
   return lines;
 }
 
-/** The anchors GitHub gives a page's headings: lowercase, spaces to '-', punctuation dropped, repeats numbered. */
+/**
+ * The anchors GitHub gives a page's headings: lowercase, spaces to '-', punctuation dropped, repeats numbered.
+ * @param {string} text
+ */
 export function anchorsOf(text) {
   const slugger = new GithubSlugger();
   const anchors = new Set();
-  let fence = null;
-  for (const line of text.split('\n')) {
-    const opening = /^\s*(`{3,}|~{3,})/.exec(line);
-    if (opening) {
-      if (fence === null) fence = opening[1][0];
-      else if (opening[1][0] === fence) fence = null;
-      continue;
-    }
-    const heading = fence === null && /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
-    if (heading) anchors.add(slugger.slug(heading[1].replace(/`/g, '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')));
+  for (const { text: line } of outsideFences(text)) {
+    const heading = /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line)?.[1];
+    if (heading !== undefined) anchors.add(slugger.slug(heading.replace(/`/g, '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')));
   }
   return anchors;
 }
 
-/** Each link of `file` that leads nowhere, as "file:line: link (why)". */
+/**
+ * Each link of `file` that leads nowhere, as "file:line: link (why)".
+ * @param {string} file
+ * @param {string} root
+ */
 export function deadLinks(file, root) {
-  const text = readFileSync(file, 'utf8');
+  /** @type {string[]} */
   const found = [];
-  for (const { number, text: line } of proseLines(text)) {
+  for (const { number, text } of outsideFences(readFileSync(file, 'utf8'))) {
+    // Inline code shows links as text; blanking it keeps the columns of the rest.
+    const line = text.replace(/`[^`]*`/g, (code) => ' '.repeat(code.length));
     for (const match of line.matchAll(LINK)) {
       const link = match[1];
-      if (EXTERNAL.test(link)) continue;
+      if (link === undefined || EXTERNAL.test(link)) continue;
       const [path, anchor] = link.split('#', 2);
-      const target = path === '' ? file : resolve(dirname(file), decodeURI(path));
+      const target = path === '' || path === undefined ? file : resolve(dirname(file), decodeURI(path));
       const where = `${relative(root, file)}:${number}: ${link}`;
       if (!existsSync(target)) {
         found.push(`${where} (no such file)`);
@@ -65,7 +73,10 @@ export function deadLinks(file, root) {
   return found;
 }
 
-/** README.md and every page under docs/. */
+/**
+ * README.md and every page under docs/.
+ * @param {string} root
+ */
 export function docPages(root) {
   const docs = join(root, 'docs');
   return [join(root, 'README.md'), ...readdirSync(docs).filter((name) => name.endsWith('.md')).sort().map((name) => join(docs, name))];
