@@ -1,6 +1,6 @@
 // npm run deploy -- render SETTINGS.json OUT
-// Renders every host's files from one settings file (see README, "Running
-// on several machines"). The secrets are made once beside the settings and
+// Renders every host's files from one settings file (see
+// docs/several-machines.md). The secrets are made once beside the settings and
 // never printed.
 import { resolve } from 'node:path';
 import { render } from './render.mjs';

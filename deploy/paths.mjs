@@ -1,5 +1,5 @@
 // Where everything lives on a host, in one place: the configs, the units,
-// install.sh and the README all take their paths from here. Every path
+// install.sh and the docs all take their paths from here. Every path
 // starts with the host's root, so hosts that share one filesystem (the lab)
 // never share a file, socket or data folder.
 import { join } from 'node:path';

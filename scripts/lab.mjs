@@ -1,6 +1,6 @@
 // npm run lab [-- status | kill HOST | cut HOST | heal HOST | stop]
 // The deployment's files run unchanged on eight hosts made of network
-// namespaces on this machine (see README, "The lab"). Root and Linux only.
+// namespaces on this machine (see "The lab" in docs/several-machines.md). Root and Linux only.
 import { cutHost, healHost, killHost, killUnit, labStatus, startLab, stopLab } from './lab/lab.mjs';
 import { statusLine } from './lab/lab_status.mjs';
 

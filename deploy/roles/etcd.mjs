@@ -51,7 +51,7 @@ export function etcdRole(bundle, settings, host, secrets) {
       user: 'etcd',
       execStart: `/usr/bin/etcd ${flags.join(' ')}`,
       // A member that replaces a lost one joins the running cluster: the
-      // README says when to write ETCD_INITIAL_CLUSTER_STATE=existing here.
+      // docs/several-machines.md says when to write ETCD_INITIAL_CLUSTER_STATE=existing here.
       environmentFile: `-${paths.etcd.rejoin}`,
       readWritePaths: [paths.etcd.data],
       service: ['LimitNOFILE=65536'],

@@ -88,6 +88,6 @@ export function clusterSettings() {
 /** Stops with a message unless every port is free on `host`. */
 export async function checkFree(host, ports) {
   for (const wanted of ports) {
-    if (!(await portIsFree(wanted, host))) fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the README's "Running at scale").`);
+    if (!(await portIsFree(wanted, host))) fail(`Port ${wanted} on ${host} is in use; stop what uses it or choose other ports (see the cluster's settings in docs/operating.md).`);
   }
 }
