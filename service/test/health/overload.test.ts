@@ -94,9 +94,15 @@ describe('an instance whose event loop lags', () => {
     while (Date.now() < busyUntil) {
       // busy
     }
-    await pause(0);
+    // The lag is measured on a timer of its own, which a loaded machine may
+    // run a little late: the refusals begin with its next sample.
+    const lagEndedAt = performance.now();
+    let shed = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200002' });
+    while (shed.statusCode === 200 && performance.now() - lagEndedAt < 1_000) {
+      await pause(20);
+      shed = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200002' });
+    }
     const shedAt = performance.now();
-    const shed = await service.inject({ method: 'GET', url: '/api/nextquestion?user_phone=0776200002' });
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('1');
     expect(shed.headers['cache-control']).toBe('no-store');
