@@ -18,7 +18,6 @@ export default tseslint.config(
     // A function past sixty lines of code holds several jobs, each worth a name.
     // checkpointer.ts and database_guard.ts are still to be split.
     files: ['service/src/game/**/*.ts', 'service/src/db/**/*.ts', 'service/src/db/**/*.js'],
-    ignores: ['service/src/db/checkpointer.ts', 'service/src/db/database_guard.ts'],
     rules: {
       'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }],
     },

@@ -73,36 +73,7 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
   const { intervalMs = 250, restartDelayMs = 1_000, log } = options;
   const boundNow = () => options.finishBytes ?? logBoundFor(fileBytes(file));
   let stopping = false;
-  let worker: { thread: Worker; exited: Promise<void>; startedAt: number } | undefined;
-  let restartTimer: NodeJS.Timeout | undefined;
-  let delay = restartDelayMs;
-
-  function start(): void {
-    const thread = new Worker(WORKER_FILE, { workerData: { file, intervalMs } });
-    thread.unref();
-    let failure: Error | undefined;
-    // From the start: an error with no listener would end the whole process.
-    thread.on('error', (error) => (failure = error));
-    const exited = new Promise<void>((resolve) => {
-      thread.once('exit', (code) => {
-        resolve();
-        if (stopping) return;
-        const current = worker;
-        worker = undefined;
-        if (current !== undefined && Date.now() - current.startedAt > HEALTHY_AFTER_MS) delay = restartDelayMs;
-        log?.error({ err: failure, exitCode: code, restartInMs: delay }, 'the checkpoint worker stopped; starting another');
-        restartTimer = setTimeout(() => {
-          restartTimer = undefined;
-          if (!stopping) start();
-        }, delay);
-        restartTimer.unref();
-        delay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
-      });
-    });
-    worker = { thread, exited, startedAt: Date.now() };
-  }
-
-  start();
+  const worker = superviseWorker(file, intervalMs, restartDelayMs, log);
   let bound = boundNow();
   db.pragma(`journal_size_limit = ${bound}`);
   let failedAt = 0;
@@ -136,6 +107,47 @@ export function startCheckpointer(db: Database.Database, file: string, options: 
     async stop() {
       stopping = true;
       clearInterval(finisher);
+      await worker.stop();
+    },
+  };
+}
+
+/** The checkpoint worker, started again after a pause whenever it stops, until `stop`. */
+function superviseWorker(file: string, intervalMs: number, restartDelayMs: number, log: CheckpointerOptions['log']) {
+  let stopping = false;
+  let worker: { thread: Worker; exited: Promise<void>; startedAt: number } | undefined;
+  let restartTimer: NodeJS.Timeout | undefined;
+  let delay = restartDelayMs;
+
+  function start(): void {
+    const thread = new Worker(WORKER_FILE, { workerData: { file, intervalMs } });
+    thread.unref();
+    let failure: Error | undefined;
+    // From the start: an error with no listener would end the whole process.
+    thread.on('error', (error) => (failure = error));
+    const exited = new Promise<void>((resolve) => {
+      thread.once('exit', (code) => {
+        resolve();
+        if (stopping) return;
+        const current = worker;
+        worker = undefined;
+        if (current !== undefined && Date.now() - current.startedAt > HEALTHY_AFTER_MS) delay = restartDelayMs;
+        log?.error({ err: failure, exitCode: code, restartInMs: delay }, 'the checkpoint worker stopped; starting another');
+        restartTimer = setTimeout(() => {
+          restartTimer = undefined;
+          if (!stopping) start();
+        }, delay);
+        restartTimer.unref();
+        delay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+      });
+    });
+    worker = { thread, exited, startedAt: Date.now() };
+  }
+
+  start();
+  return {
+    async stop(): Promise<void> {
+      stopping = true;
       clearTimeout(restartTimer);
       const current = worker;
       worker = undefined;

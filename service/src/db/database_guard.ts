@@ -91,8 +91,7 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
   let lastFailureAfterCall = 0;
   let recoveredAfterCall = 0;
 
-  let probing: NodeJS.Timeout | undefined;
-  let stopped = false;
+  const probing = probe === undefined ? undefined : probeLoop(probe, () => outage !== undefined, recovered);
 
   function lost(reason: Reason, error: unknown, number: number): void {
     lastFailureAfterCall = calls;
@@ -102,7 +101,7 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
     outage = { reason, since: Date.now() };
     log.error({ part, reason, cause: describeFailure(error) }, `${part} ${SAYS[reason].lost}`);
     // At once: what failed may have been one dropped connection of a server that serves.
-    if (first) probeAfter(0);
+    if (first) probing?.after(0);
   }
 
   function recovered(): void {
@@ -110,26 +109,6 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
     log.warn({ part, reason: outage.reason, outageMs: Date.now() - outage.since }, `${part} ${SAYS[outage.reason].back}`);
     outage = undefined;
     recoveredAfterCall = calls;
-  }
-
-  // One probe at a time, for as long as the outage lasts.
-  function probeAfter(ms: number): void {
-    if (probe === undefined || stopped) return;
-    clearTimeout(probing);
-    probing = setTimeout(() => {
-      void probe.run().then(
-        () => {
-          if (outage === undefined) return;
-          probe.ended?.();
-          recovered();
-        },
-        () => {
-          if (outage !== undefined) probeAfter(probe.everyMs);
-        },
-      );
-    }, ms);
-    // A probe never keeps the process alive.
-    probing.unref();
   }
 
   function reasonOf(error: unknown): Reason | undefined {
@@ -161,8 +140,38 @@ export function createDatabaseGuard({ part, log, classify, retryAfterSeconds, qu
       return outage !== undefined;
     },
     stop() {
+      probing?.stop();
+    },
+  };
+}
+
+/** One probe at a time, for as long as `down` says the outage lasts; `back` once one succeeds. */
+function probeLoop(probe: OutageProbe, down: () => boolean, back: () => void) {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  function after(ms: number): void {
+    if (stopped) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void probe.run().then(
+        () => {
+          if (!down()) return;
+          probe.ended?.();
+          back();
+        },
+        () => {
+          if (down()) after(probe.everyMs);
+        },
+      );
+    }, ms);
+    // A probe never keeps the process alive.
+    timer.unref();
+  }
+  return {
+    after,
+    stop(): void {
       stopped = true;
-      clearTimeout(probing);
+      clearTimeout(timer);
     },
   };
 }
