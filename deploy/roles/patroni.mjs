@@ -74,10 +74,32 @@ export function patroniRole(bundle, settings, host, secrets) {
     restapi: {
       listen: `${host.address}:${PATRONI_PORT}`,
       connect_address: `${host.address}:${PATRONI_PORT}`,
-      // Reads (GET /primary, /cluster) stay open to the balancers' checks; changes need this.
+      // TLS with the host's certificate, so that the password below never
+      // crosses the network in clear. Reads (GET /primary, /cluster) need no
+      // client certificate, as the balancers' checks carry none; a change
+      // needs one of the deployment's authority and the password. Patroni and
+      // patronictl use these same files as a client of the other hosts.
+      certfile: paths.hostCert,
+      keyfile: paths.patroni.key,
+      cafile: paths.caCert,
+      verify_client: 'optional',
       authentication: { username: 'patroni', password: passwords.patroniApi },
     },
-    etcd3: { hosts: etcdEndpoints(settings), protocol: 'https', cacert: paths.etcd.ca, cert: paths.etcd.cert, key: paths.patroni.etcdKey },
+    // Only the other hosts' members, and no more found from etcd's own list
+    // (use_proxies). Cut off from the others, a host's own member still
+    // answers reads with what it knew before the cut, and Patroni (3.0.2)
+    // reads without a quorum: the old leader kept seeing itself as the
+    // lock's owner and, once the network was back, wrote the lock over the
+    // new leader's and promoted its own diverged timeline. Its quorum lies
+    // with the others anyway.
+    etcd3: {
+      hosts: etcdEndpoints(settings).filter((endpoint) => !endpoint.startsWith(`${host.address}:`)),
+      use_proxies: true,
+      protocol: 'https',
+      cacert: paths.etcd.ca,
+      cert: paths.etcd.cert,
+      key: paths.patroni.etcdKey,
+    },
     bootstrap: {
       dcs: {
         ...TIMING,
