@@ -14,13 +14,15 @@ export const GAME_ROLE = 'quorvel';
 const REPLICATION_USER = 'replicator';
 const REWIND_USER = 'rewind';
 
-// A lost leader's key outlives it by up to `ttl` seconds; the promotion and
-// the balancers' next check of Patroni add some 5 s more, measured in the
-// lab (at ttl 10 players waited 15 s): a new leader within about 10 s.
-// Patroni needs loop_wait + 2 × retry_timeout <= ttl, so that a leader
-// retrying a slow etcd gives up and demotes itself before its key can
-// expire; a leader that cannot reach etcd or PostgreSQL for 2 s steps down.
-const TIMING = { ttl: 6, loop_wait: 1, retry_timeout: 2 };
+// A lost leader's key outlives it by up to `ttl` seconds; the standby then
+// asks the lost host's Patroni for its state (2 s before Patroni gives up
+// on it), promotes, and the balancers' next check takes it in: at ttl 6
+// players waited 10 s in the lab, at ttl 10 15 s. Patroni needs loop_wait +
+// 2 × retry_timeout <= ttl, so that a leader retrying a slow etcd gives up
+// and demotes itself before its key can expire. retry_timeout stays at 2 s:
+// at 1 s a leader whose etcd member went away would step down before it
+// tried the other one.
+const TIMING = { ttl: 5, loop_wait: 1, retry_timeout: 2 };
 
 /**
  * pg_hba: TLS only, passwords as SCRAM, each user only from the hosts that

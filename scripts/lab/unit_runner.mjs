@@ -124,15 +124,21 @@ export function startUnit({ namespace, root, unitName, mainPidFile }) {
   });
   return new Promise((resolve, reject) => {
     let said = '';
+    /** @type {Error | undefined} */
+    let refused;
     supervisor.stdout.on('data', (chunk) => {
       said += String(chunk);
       if (!said.includes('\n')) return;
       supervisor.stdout.destroy();
-      supervisor.unref();
-      if (said.startsWith('started ')) resolve(/** @type {number} */ (supervisor.pid));
-      else reject(new Error(said.replace(/^failed /, '').trim()));
+      if (said.startsWith('started ')) {
+        supervisor.unref();
+        resolve(/** @type {number} */ (supervisor.pid));
+      } else {
+        // Told only once the supervisor is gone: nothing of the refused unit runs by then.
+        refused = new Error(said.replace(/^failed /, '').trim());
+      }
     });
-    supervisor.once('exit', () => reject(new Error(`${unitName}: its supervisor ended before the unit started`)));
+    supervisor.once('exit', () => reject(refused ?? new Error(`${unitName}: its supervisor ended before the unit started`)));
     supervisor.once('error', reject);
   });
 }

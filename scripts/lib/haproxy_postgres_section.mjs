@@ -33,9 +33,13 @@ ${bind.map(({ address, port }) => `  bind ${endpoint(address, port, 'postgres bi
   # Patroni answers 200 on the leader alone, so at most one host is up here.
   option httpchk GET /primary
   http-check expect status 200
+  # Patroni answers in milliseconds: a host silent for a second is gone.
+  # After one failed check the next comes sooner, and a host that is down
+  # is asked twice a second, so that a new leader is taken in at once.
+  timeout check 1s
   # A demoted leader's connections are closed at once rather than left to
   # fail on their next write: the pools open new ones to the new leader.
-  default-server inter 1s fall 2 rise 1 on-marked-down shutdown-sessions maxconn ${maxConnPerServer}${checkTls ? ` check-ssl verify required ca-file ${configWord(checkTls.caFile, 'postgres checkTls caFile')}` : ''}
+  default-server inter 1s fastinter 500ms downinter 500ms fall 2 rise 1 on-marked-down shutdown-sessions maxconn ${maxConnPerServer}${checkTls ? ` check-ssl verify required ca-file ${configWord(checkTls.caFile, 'postgres checkTls caFile')}` : ''}
 ${servers
   .map(({ name, address, port, checkPort, verifyHost }) => `  server ${configWord(name, 'postgres server name')} ${endpoint(address, port, 'postgres server')} check port ${portNumber(checkPort, 'postgres check')}${checkTls ? ` verifyhost ${configWord(verifyHost ?? name, 'postgres server verifyHost')}` : ''}`)
   .join('\n')}
