@@ -127,8 +127,10 @@ defaults
   # here instead, in order, and the instance keeps answering its checks.
   timeout queue ${queueTimeoutMs}ms
   # HAProxy's own 503 (no instance ready, or too long in the queue) speaks
-  # as the API does, and tells the app when to ask again.
-  http-error status 503 content-type "application/json; charset=utf-8" string "${UNAVAILABLE_BODY}" hdr retry-after 5 hdr cache-control no-store
+  # as the API does, and tells the app when to ask again: in a second, as
+  # the instances do when shedding load or without their database, since
+  # one check that passes takes an instance back in.
+  http-error status 503 content-type "application/json; charset=utf-8" string "${UNAVAILABLE_BODY}" hdr retry-after 1 hdr cache-control no-store
 ${httpReuse ? `  http-reuse ${httpReuse}\n` : ''}
 frontend quorvel
 ${binds.map(playerBindLine).join('\n')}
