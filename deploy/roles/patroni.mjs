@@ -147,6 +147,10 @@ export function patroniRole(bundle, settings, host, secrets) {
         ssl_cert_file: paths.hostCert,
         ssl_key_file: paths.patroni.key,
         ssl_min_protocol_version: 'TLSv1.2',
+        // A replica that asks a just promoted leader for its slot before
+        // Patroni made it tries again after this, not PostgreSQL's 5 s, and
+        // the leader's writes wait no longer for their synchronous standby.
+        wal_retrieve_retry_interval: '500ms',
       },
       pg_hba: hba(settings),
     },
