@@ -4,14 +4,15 @@
 // strikes after a warm-up, heals, checks the game's database against every
 // acknowledged answer and prints each figure beside its goal. Root, Linux.
 //
-//   npm run bench:failover -w service [-- a b c d e f g] [-- --keep]
+//   npm run bench:failover -w service [-- a b c d e f g] [-- --keep] [-- --times N]
+// --times N strikes each chosen fault N times in a row, to see how its figures vary.
 // FAULT_PLAYERS sets the number of phones (150). It exits 1 when a goal is missed.
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { compareWithGame } from './check_game.ts';
 import type { GameFigures } from './check_game.ts';
 import type { FaultResult, LabFault, Target } from './fault_table.ts';
-import { safe } from './fault_goals.ts';
+import { keptAfterHeal, safe } from './fault_goals.ts';
 import { LAB_FAULTS } from './fault_table.ts';
 import { sleep, underPlay } from './fault_run.ts';
 import type { FaultRun } from './fault_run.ts';
@@ -30,6 +31,9 @@ const DATABASE_ERRORS = 'quorvel_database_errors_total';
 const args = process.argv.slice(2);
 const chosen = args.filter((arg) => /^[a-g]$/.test(arg));
 const wanted = (key: string) => chosen.length === 0 || chosen.includes(key);
+const timesAt = args.indexOf('--times');
+const TIMES = timesAt === -1 ? 1 : Number(args[timesAt + 1]);
+if (!Number.isInteger(TIMES) || TIMES < 1) throw new Error('--times takes a whole number of rounds, 1 or more');
 
 let started: StartedLab;
 let databaseUrl: string | undefined;
@@ -105,7 +109,10 @@ async function runFault(fault: LabFault): Promise<void> {
   const { run, game } = observed;
   const settledMs = run.settledAt === undefined ? undefined : run.settledAt - run.faultAt;
   const result: FaultResult = { target, run, play: playFigures(run.record, run.faultAt), game, settledMs, healed };
-  const goals = await fault.goals(result);
+  // Read again once the struck host is back: a returning old leader that
+  // took the lead with its own timeline would drop what the new one acknowledged.
+  const afterHeal = await compareWithGame(databaseUrl!, [run.record]).catch(() => undefined);
+  const goals = [...(await fault.goals(result)), keptAfterHeal(afterHeal)];
   report(`${title}: ${target.host.name}, under ${PHONES} players`, observed, [
     `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})${wholeAt ? '' : `; missing: ${whatIsMissing(healed)}`}`,
   ], goals);
@@ -157,8 +164,8 @@ try {
   started = await lab.startLab({ waitForLabMs: 600_000, log: (line) => process.stderr.write(`${line}\n`) });
   databaseUrl = parseEnv(readFileSync(started.operatorEnvFile, 'utf8')).DATABASE_URL;
   if (!databaseUrl) throw new Error(`no DATABASE_URL in ${started.operatorEnvFile}`);
-  for (const fault of LAB_FAULTS) if (wanted(fault.key)) await runFault(fault);
-  if (wanted('g')) await everyHostBack();
+  for (const fault of LAB_FAULTS) if (wanted(fault.key)) for (let round = 0; round < TIMES; round += 1) await runFault(fault);
+  if (wanted('g')) for (let round = 0; round < TIMES; round += 1) await everyHostBack();
   process.stdout.write(missed.length ? `Goals missed: ${missed.join('; ')}\n` : 'Every goal met.\n');
 } finally {
   if (!args.includes('--keep')) await lab.stopLab();

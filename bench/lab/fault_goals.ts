@@ -57,6 +57,10 @@ export const safe = ({ game, play }: Pick<FaultResult, 'game' | 'play'>): Goal[]
   atMost('replies 500', play.count500, 0),
 ];
 
+/** The game read again after the heal: every answer acknowledged during the play still there. */
+export const keptAfterHeal = (game: GameFigures | undefined): Goal =>
+  game ? atMost('acknowledged answers lost, read again after the heal', game.lost, 0) : holds("the game's database checked after the heal", false);
+
 export const failedAfterFault = (run: FaultRun) => run.record.replies.filter((reply) => failed(reply) && reply.at >= run.faultAt).length;
 
 export async function newLeaderGoals(result: FaultResult): Promise<Goal[]> {

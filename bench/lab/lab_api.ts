@@ -41,6 +41,8 @@ export interface LabApi {
   healHost(name: string): Promise<unknown>;
   stopLab(): Promise<unknown>;
   addStranger(name: string, address: string): Promise<Stranger>;
+  /** A read of Patroni's REST API over TLS: its JSON, or undefined when it did not answer 2xx. */
+  patroniRead(address: string, path: string): Promise<unknown>;
 }
 
 export const LAB_MODULE = new URL('../../scripts/lab/lab.mjs', import.meta.url).href;

@@ -54,16 +54,12 @@ export interface PatroniView {
 
 /** Patroni's own view of a database host (GET /patroni), or undefined when it does not answer. */
 export async function patroniOf(address: string): Promise<PatroniView | undefined> {
-  try {
-    const reply = await fetch(`http://${address}:8008/patroni`, { signal: AbortSignal.timeout(3_000) });
-    return (await reply.json()) as PatroniView;
-  } catch {
-    return undefined;
-  }
+  return (await lab.patroniRead(address, '/patroni')) as PatroniView | undefined;
 }
 
 /** The cluster's timeline switches (GET /history): [timeline, lsn, reason, when, new leader]. */
 export async function historyOf(address: string): Promise<unknown[][]> {
-  const reply = await fetch(`http://${address}:8008/history`, { signal: AbortSignal.timeout(3_000) });
-  return (await reply.json()) as unknown[][];
+  const history = await lab.patroniRead(address, '/history');
+  if (!Array.isArray(history)) throw new Error(`Patroni on ${address} did not give its history`);
+  return history as unknown[][];
 }

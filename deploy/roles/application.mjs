@@ -40,6 +40,9 @@ export function applicationRole(bundle, settings, host, secrets) {
       TLS_CERT_FILE: paths.hostCert,
       TLS_KEY_FILE: paths.instance.key,
       DATABASE_URL: databaseUrl,
+      // A lost balancer takes the pools' connections with it while the other
+      // already holds the address: players come back after a second, not five.
+      DATABASE_RETRY_AFTER_SECONDS: 1,
       REDIS_URL: `rediss://${REDIS_USER}:${redisPassword}@${redis.address}:${REDIS_PORT}`,
       // Node checks Redis's certificate against the system's authorities, to which this adds the deployment's.
       NODE_EXTRA_CA_CERTS: paths.caCert,

@@ -39,6 +39,10 @@ export function etcdRole(bundle, settings, host, secrets) {
     `--initial-advertise-peer-urls https://${host.address}:${ETCD_PEER_PORT}`,
     `--initial-cluster ${peers.join(',')}`,
     '--initial-cluster-token quorvel',
+    // A member cut off from the others keeps calling elections, each at a
+    // higher term; without a pre-vote its return makes the live leader step
+    // down, and for a second or two nobody's lock can be renewed.
+    '--pre-vote',
     // capnslog, 3.4's default, is deprecated; zap writes one JSON line per event.
     '--logger zap --log-outputs stderr',
     `--cert-file ${paths.etcd.cert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.etcd.ca} --client-cert-auth`,

@@ -35,7 +35,8 @@ export function haproxyRole(bundle, settings, host, secrets, publicPem) {
     source: host.address,
     postgres: {
       bind: [{ address: settings.sharedAddress, port: LEADER_PORT }],
-      servers: hostsWith(settings, 'database').map((db) => ({ name: db.name, address: db.address, port: POSTGRES_PORT, checkPort: PATRONI_PORT })),
+      servers: hostsWith(settings, 'database').map((db) => ({ name: db.name, address: db.address, port: POSTGRES_PORT, checkPort: PATRONI_PORT, verifyHost: `${db.name}.${DNS_ZONE}` })),
+      checkTls: { caFile: paths.caCert },
       // Room left for Patroni, the replicas and an operator's session.
       maxConnPerServer: maxConnections(settings) - 10,
     },

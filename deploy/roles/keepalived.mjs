@@ -19,8 +19,9 @@ export function keepalivedRole(bundle, settings, host) {
   const peers = balancers.filter((lb) => lb.name !== host.name).map((lb) => `    ${lb.address}`);
   const text = `global_defs {
   router_id ${host.name}
-  # Version 3 takes an advert interval under a second, so that a lost
-  # balancer's address moves in under two seconds.
+  # Version 3 takes an advert interval under a second: at 0.3 s a lost
+  # balancer's address moves in about a second (three missed adverts and
+  # the backup's skew), which leaves players room to be served within 3 s.
   vrrp_version 3
   # The check runs as nobody; keepalived refuses a script anyone but root could change.
   enable_script_security
@@ -45,8 +46,8 @@ vrrp_instance quorvel {
   interface ${settings.interface}
   virtual_router_id ${VIRTUAL_ROUTER_ID}
   priority ${priority}
-  # Master down after 3 × 0.5 s and a skew of at most 0.5 s.
-  advert_int 0.5
+  # Master down after 3 × 0.3 s and a skew of at most 0.3 s.
+  advert_int 0.3
   unicast_src_ip ${host.address}
   unicast_peer {
 ${peers.join('\n')}

@@ -15,13 +15,15 @@ export const GAME_ROLE = 'quorvel';
 const REPLICATION_USER = 'replicator';
 const REWIND_USER = 'rewind';
 
-// A lost leader's key outlives it by up to `ttl` seconds; the promotion and
-// the balancers' next check of Patroni add some 5 s more, measured in the
-// lab (at ttl 10 players waited 15 s): a new leader within about 10 s.
-// Patroni needs loop_wait + 2 × retry_timeout <= ttl, so that a leader
-// retrying a slow etcd gives up and demotes itself before its key can
-// expire; a leader that cannot reach etcd or PostgreSQL for 2 s steps down.
-const TIMING = { ttl: 6, loop_wait: 1, retry_timeout: 2 };
+// A lost leader's key outlives it by up to `ttl` seconds; the standby then
+// asks the lost host's Patroni for its state (2 s before Patroni gives up
+// on it), promotes, and the balancers' next check takes it in: at ttl 6
+// players waited 10 s in the lab, at ttl 10 15 s. Patroni needs loop_wait +
+// 2 × retry_timeout <= ttl, so that a leader retrying a slow etcd gives up
+// and demotes itself before its key can expire. retry_timeout stays at 2 s:
+// at 1 s a leader whose etcd member went away would step down before it
+// tried the other one.
+const TIMING = { ttl: 5, loop_wait: 1, retry_timeout: 2 };
 
 /**
  * pg_hba: TLS only, passwords as SCRAM, each user only from the hosts that
@@ -75,10 +77,32 @@ export function patroniRole(bundle, settings, host, secrets) {
     restapi: {
       listen: `${host.address}:${PATRONI_PORT}`,
       connect_address: `${host.address}:${PATRONI_PORT}`,
-      // Reads (GET /primary, /cluster) stay open to the balancers' checks; changes need this.
+      // TLS with the host's certificate, so that the password below never
+      // crosses the network in clear. Reads (GET /primary, /cluster) need no
+      // client certificate, as the balancers' checks carry none; a change
+      // needs one of the deployment's authority and the password. Patroni and
+      // patronictl use these same files as a client of the other hosts.
+      certfile: paths.hostCert,
+      keyfile: paths.patroni.key,
+      cafile: paths.caCert,
+      verify_client: 'optional',
       authentication: { username: 'patroni', password: passwords.patroniApi },
     },
-    etcd3: { hosts: etcdEndpoints(settings), protocol: 'https', cacert: paths.etcd.ca, cert: paths.etcd.cert, key: paths.patroni.etcdKey },
+    // Only the other hosts' members, and no more found from etcd's own list
+    // (use_proxies). Cut off from the others, a host's own member still
+    // answers reads with what it knew before the cut, and Patroni (3.0.2)
+    // reads without a quorum: the old leader kept seeing itself as the
+    // lock's owner and, once the network was back, wrote the lock over the
+    // new leader's and promoted its own diverged timeline. Its quorum lies
+    // with the others anyway.
+    etcd3: {
+      hosts: etcdEndpoints(settings).filter((endpoint) => !endpoint.startsWith(`${host.address}:`)),
+      use_proxies: true,
+      protocol: 'https',
+      cacert: paths.etcd.ca,
+      cert: paths.etcd.cert,
+      key: paths.patroni.etcdKey,
+    },
     bootstrap: {
       dcs: {
         ...TIMING,
@@ -124,6 +148,10 @@ export function patroniRole(bundle, settings, host, secrets) {
         ssl_cert_file: paths.hostCert,
         ssl_key_file: paths.patroni.key,
         ssl_min_protocol_version: 'TLSv1.2',
+        // A replica that asks a just promoted leader for its slot before
+        // Patroni made it tries again after this, not PostgreSQL's 5 s, and
+        // the leader's writes wait no longer for their synchronous standby.
+        wal_retrieve_retry_interval: '500ms',
       },
       pg_hba: hba(settings),
     },

@@ -8,6 +8,7 @@ import { hostStatuses } from './lab_status.mjs';
 import { assertLabLockOurs, releaseLabLock, takeLabLock } from './lab_lock.mjs';
 import { startFullLab } from './lab_start.mjs';
 import { labNames } from './names.mjs';
+import { patroniJson } from './patroni_api.mjs';
 
 export { labControl } from './lab_control.mjs';
 export { labNames } from './names.mjs';
@@ -56,3 +57,11 @@ export async function stopLab() {
  * @param {string} address
  */
 export const addStranger = async (name, address) => lab.addStranger(name, address);
+
+/**
+ * A read of Patroni's REST API on a database host (over TLS, checked against
+ * the lab's authority): its JSON, or undefined when it did not answer 2xx.
+ * @param {string} address
+ * @param {string} path e.g. /patroni, /history
+ */
+export const patroniRead = (address, path) => patroniJson(lab.names.caCert, address, path, 3_000);

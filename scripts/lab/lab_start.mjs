@@ -87,7 +87,7 @@ export async function startFullLab(lab, { settingsFile = process.env.LAB_SETTING
     }
     if (role === 'database') {
       await waitFor('one Patroni leader', 180_000, async () => {
-        const roles = await Promise.all(databases.map((host) => databaseRole(host.address)));
+        const roles = await Promise.all(databases.map((host) => databaseRole(names.caCert, host.address)));
         return roles.filter((each) => each === 'leader').length === 1;
       }).catch(async (error) => {
         throw new Error(`${error.message}. ${await whatDied(lab)}\n${lastWords(lab, databases)}`);

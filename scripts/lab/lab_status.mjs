@@ -4,9 +4,9 @@
 // address, and for the others whether their units run.
 import { isCut } from './cut.mjs';
 import { unitStates } from './host_units.mjs';
+import { patroniJson } from './patroni_api.mjs';
 import { runIn } from './shell.mjs';
 
-const PATRONI_PORT = 8008;
 const ASK_MS = 1500;
 const PATRONI_ROLES = /** @type {Record<string, string>} */ ({ leader: 'leader', master: 'leader', primary: 'leader', sync_standby: 'sync-standby', replica: 'replica' });
 const LIVE_STATES = new Set(['running', 'streaming']);
@@ -23,20 +23,15 @@ const LIVE_STATES = new Set(['running', 'streaming']);
 
 /**
  * The host's part as Patroni reports it, or "down" when its Patroni does not answer.
+ * @param {string} caFile the deployment's authority, which signed the host's certificate
  * @param {string} address
  * @returns {Promise<string>}
  */
-export async function databaseRole(address) {
-  try {
-    const response = await fetch(`http://${address}:${PATRONI_PORT}/cluster`, { signal: AbortSignal.timeout(ASK_MS) });
-    if (!response.ok) return 'down';
-    const cluster = /** @type {{ members?: { host?: string; role?: string; state?: string }[] }} */ (await response.json());
-    const self = cluster.members?.find((member) => member.host === address);
-    if (!self || !LIVE_STATES.has(self.state ?? '')) return 'down';
-    return PATRONI_ROLES[self.role ?? ''] ?? 'down';
-  } catch {
-    return 'down';
-  }
+export async function databaseRole(caFile, address) {
+  const cluster = /** @type {{ members?: { host?: string; role?: string; state?: string }[] } | undefined} */ (await patroniJson(caFile, address, '/cluster', ASK_MS));
+  const self = cluster?.members?.find((member) => member.host === address);
+  if (!self || !LIVE_STATES.has(self.state ?? '')) return 'down';
+  return PATRONI_ROLES[self.role ?? ''] ?? 'down';
 }
 
 /**
@@ -52,7 +47,7 @@ export async function hostStatuses(names, record) {
       // A host with part of its units stopped is up; the status line names what stopped.
       const alive = units.some((unit) => unit.running);
       let role = alive ? 'up' : 'down';
-      if (host.roles.includes('database')) role = await databaseRole(host.address);
+      if (host.roles.includes('database')) role = await databaseRole(names.caCert, host.address);
       else if (host.roles.includes('balancer') && alive) role = holdsAddress(ns, record.sharedAddress) ? 'shared' : 'standby';
       return { name: host.name, address: host.address, roles: host.roles, role, cut: isCut(ns), units };
     }),

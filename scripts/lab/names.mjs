@@ -11,6 +11,7 @@ import { join } from 'node:path';
  * @property {(kind: 'v' | 'a' | 'b' | 'h', index: number) => string} link a host's veth end, taps and own bridge
  * @property {string} stateDir everything on disk: render, host roots, pids
  * @property {string} labDir the lab's own bookkeeping inside stateDir
+ * @property {string} caCert the deployment's authority, which the render makes into the secrets beside the lab's settings
  * @property {(host: string) => string} hostRoot
  * @property {(host: string) => string} pidDir
  * @property {(index: number) => string} vdeDir
@@ -31,6 +32,7 @@ export function labNames({ prefix = 'qvlab', stateDir = '/var/tmp/quorvel-lab' }
     link: (kind, index) => `${prefix}-${kind}${index}`,
     stateDir,
     labDir,
+    caCert: join(stateDir, 'secrets', 'ca.crt'),
     hostRoot: (host) => join(stateDir, host),
     pidDir: (host) => join(labDir, 'pids', host),
     vdeDir: (index) => join(labDir, 'vde', String(index)),

@@ -135,15 +135,21 @@ export function startUnit({ namespace, root, unitName, mainPidFile }) {
 export function untilStarted(starter, unitName) {
   return new Promise((resolve, reject) => {
     let said = '';
+    /** @type {Error | undefined} */
+    let refused;
     starter.stdout?.on('data', (chunk) => {
       said += String(chunk);
       if (!said.includes('\n')) return;
       starter.stdout?.destroy();
-      starter.unref();
-      if (said.startsWith('started ')) resolve(Number(said.slice('started '.length)));
-      else reject(new Error(said.replace(/^failed /, '').trim()));
+      if (said.startsWith('started ')) {
+        starter.unref();
+        resolve(Number(said.slice('started '.length)));
+      } else {
+        // Told only once the starter is gone: nothing of the refused unit runs by then.
+        refused = new Error(said.replace(/^failed /, '').trim());
+      }
     });
-    starter.once('exit', () => reject(new Error(`${unitName}: its starter ended before the unit started`)));
+    starter.once('exit', () => reject(refused ?? new Error(`${unitName}: its starter ended before the unit started`)));
     starter.once('error', reject);
   });
 }

@@ -39,8 +39,11 @@ const ERROR_REPLIES = [
   { status: 500, error: 'INTERNAL_ERROR', message: 'Something went wrong on our side; please try again.' },
   // An instance that broke off its reply or wrote nonsense: another takes the next request.
   { status: 502, error: 'UNAVAILABLE', message: 'The service is unavailable; please try again in a few seconds.', retryAfterSeconds: 5 },
-  // No instance ready, or too long in the queue.
-  { status: 503, error: 'UNAVAILABLE', message: 'The service is unavailable; please try again in a few seconds.', retryAfterSeconds: 5 },
+  // No instance ready, or too long in the queue: in a second, as the
+  // instances ask when shedding load or without their database, since one
+  // check that passes takes an instance back in (a balancer that just took
+  // over the shared address finds every instance not ready for a moment).
+  { status: 503, error: 'UNAVAILABLE', message: 'The service is unavailable; please try again in a second.', retryAfterSeconds: 1 },
   { status: 504, error: 'TIMEOUT', message: 'The service took too long to answer; please try again in a few seconds.', retryAfterSeconds: 5 },
 ];
 

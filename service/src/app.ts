@@ -168,7 +168,7 @@ async function buildOnPostgres(pool: PgPool, url: string, settings: ServiceSetti
       part: 'PostgreSQL',
       log: app.log,
       classify: postgresFailureReason,
-      retryAfterSeconds: Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
+      retryAfterSeconds: settings.databaseRetryAfterSeconds ?? Math.max(1, Math.ceil(settings.databaseTimeoutMs / 1000)),
       probe: {
         run: () => probeWritable(url, Math.min(PROBE_BOUND_MS, settings.databaseTimeoutMs / 2)),
         everyMs: PROBE_EVERY_MS,

@@ -58,6 +58,14 @@ export interface ServiceSettings {
    * word would otherwise hold requests for as long as the network keeps trying.
    */
   readonly databaseTimeoutMs: number;
+  /**
+   * The Retry-After of a 503 while PostgreSQL cannot be reached. The probe
+   * finds its return within a fraction of a second, so a short wait brings
+   * players back as soon as it is: a balancer that went took the pools'
+   * connections with it, though the next one was there at once. Unset:
+   * databaseTimeoutMs in seconds, rounded up.
+   */
+  readonly databaseRetryAfterSeconds: number | undefined;
   /** The Redis server that keeps the rate limits' counters for every instance; unset, each process counts alone. */
   readonly redisUrl: string | undefined;
   /**
@@ -160,6 +168,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   if (databaseUrlWrong !== undefined) problems.push(databaseUrlWrong);
   const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1_000);
   const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5_000, 100, 120_000);
+  const databaseRetryAfterSeconds = value('DATABASE_RETRY_AFTER_SECONDS') === undefined ? undefined : integer('DATABASE_RETRY_AFTER_SECONDS', 1, 1, 3_600);
   const redisUrl = value('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
 
@@ -207,6 +216,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     databaseUrl,
     databasePoolSize,
     databaseTimeoutMs,
+    databaseRetryAfterSeconds,
     redisUrl,
     drainMs,
     maxEventLoopDelayMs,

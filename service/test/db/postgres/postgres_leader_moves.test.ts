@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../../src/app.ts';
+import type { ServiceSettings } from '../../../src/settings.ts';
 import { importQuestionsToPostgres } from '../../../src/bank/import_questions_postgres.ts';
 import { openPostgres } from '../../../src/db/postgres/pool.ts';
 import type { PrivatePostgres } from '../../../../scripts/lib/postgres_server.mjs';
@@ -54,12 +55,12 @@ describe('a service whose PostgreSQL leader moves', () => {
   });
 
   /** A game of `questions` on a new database of the server, served over HTTP on `url` (the database's own address unless given). */
-  const serve = async (questions: number, url?: (databaseUrl: string) => string) => {
+  const serve = async (questions: number, url?: (databaseUrl: string) => string, settings: Partial<ServiceSettings> = {}) => {
     database = await createTestDatabase(server.url);
     const pool = await openPostgres(database.url, { max: 1 });
     await importQuestionsToPostgres(pool, JSON.stringify(fixtureQuestions(questions)), 'json');
     await pool.end();
-    app = await build(testSettings(makeDataDir(), { databaseUrl: url ? url(database.url) : database.url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn' }), {
+    app = await build(testSettings(makeDataDir(), { databaseUrl: url ? url(database.url) : database.url, databaseTimeoutMs: TIMEOUT_MS, logLevel: 'warn', ...settings }), {
       logStream: { write: (line) => void lines.push(line) },
     });
     return app.listen({ port: 0, host: '127.0.0.1' });
@@ -98,6 +99,28 @@ describe('a service whose PostgreSQL leader moves', () => {
     expect(began).toBeGreaterThanOrEqual(1);
     expect(began).toBeLessThanOrEqual(2);
     expect(lines.filter((line) => line.includes('PostgreSQL answers again'))).toHaveLength(began);
+  });
+
+  it('asks players back after DATABASE_RETRY_AFTER_SECONDS when its connections die with the balancer in front of the server, and serves them by then', { timeout: 60_000 }, async () => {
+    proxy = await startTcpProxy(PROXY_PORT, POSTGRES_PORT);
+    // The deployment's bound of 5 s, which alone would ask them back after 5 s.
+    const origin = await serve(2_000, (url) => proxy!.through(url), { databaseTimeoutMs: 5_000, databaseRetryAfterSeconds: 1 });
+    const load = players(origin, 12);
+    await until(() => load.okSince(0) > 30, 'play to start');
+    // The balancer is gone with every connection through it; another takes new ones at once.
+    const cutAt = Date.now();
+    proxy.cutAll();
+    await until(() => load.okSince(cutAt) > 30, 'play to go on', 20_000);
+    await sleep(2_500);
+    const seen = await load.stop();
+
+    expectOnly200Or503(seen);
+    const refused = seen.filter((entry) => entry.status !== 200 && entry.at >= cutAt);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map((entry) => entry.retryAfter))).toEqual(new Set(['1']));
+    // Generous for a busy machine: the probe finds the way back within a fraction of a second.
+    expect(seen.filter((entry) => entry.sentAt > cutAt + 2_000 && entry.status !== 200)).toEqual([]);
+    expect(failedRequests()).toEqual([]);
   });
 
   it('answers 503, never 500, while the server takes no writes, and plays on once it takes them again', { timeout: 60_000 }, async () => {

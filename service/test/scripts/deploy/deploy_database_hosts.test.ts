@@ -28,6 +28,9 @@ const etcdctl = (host: string, flags: string[], members = databases) =>
   on(host).run(['etcdctl', `--endpoints=${members.map((db) => `https://${db.address}:2379`).join(',')}`, `--cacert=${rootOf('db1')}/etc/quorvel/etcd/ca.crt`, '--dial-timeout=2s', ...flags]);
 const withCertificate = (host: string) => [`--cert=${rootOf(host)}/etc/quorvel/etcd/host.crt`, `--key=${rootOf(host)}/etc/quorvel/etcd/host.key`];
 const httpStatus = (host: string, url: string, ...flags: string[]) => on(host).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', ...flags, url]).output;
+/** Patroni's REST API over TLS, its certificate checked against the deployment's authority. */
+const patroniStatus = (host: string, db: string, path: string, ...flags: string[]) =>
+  httpStatus(host, `https://${databases.find((each) => each.name === db)!.address}:8008${path}`, '--cacert', join(rootOf(db), 'etc/quorvel/ca.crt'), ...flags);
 /** psql on a host, with the password in the environment and never on its command line. */
 const psql = (host: string, conninfo: string, sql: string, password: string) =>
   on(host).run(['psql', conninfo, '-Atqc', sql], { PGPASSWORD: password, PGCONNECT_TIMEOUT: '3' });
@@ -70,8 +73,8 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
   });
 
   it('Patroni makes the cluster with the game\'s role and database, and PostgreSQL takes only TLS from the hosts allowed', async () => {
-    await startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
-    await waitFor('db1 to lead', 60_000, () => httpStatus('app1', 'http://10.87.24.11:8008/primary') === '200');
+    startRenderedUnit(on('db1'), rootOf('db1'), 'quorvel-patroni.service');
+    await waitFor('db1 to lead', 60_000, () => patroniStatus('app1', 'db1', '/primary') === '200');
     const socket = `host=${rootOf('db1')}/run/quorvel/postgres dbname=postgres user=postgres`;
     const asPostgres = (sql: string) => on('db1').run(['runuser', '-u', 'postgres', '--', 'psql', socket, '-Atqc', sql]).output.trim();
     await waitFor('post_bootstrap to make the game\'s role', 20_000, () => asPostgres("SELECT rolname FROM pg_roles WHERE rolname = 'quorvel'") === 'quorvel');
@@ -100,8 +103,8 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     await startRenderedUnit(on('db2'), rootOf('db2'), 'quorvel-patroni.service');
     const list = () => on('db1').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db1'), 'etc/quorvel/patroni.yml'), 'list']).output;
     await waitFor('db2 to be the synchronous standby', 90_000, () => /db2\s*\|\s*10\.87\.24\.12\s*\|\s*Sync Standby\s*\|\s*(running|streaming)/.test(list()));
-    expect(httpStatus('app1', 'http://10.87.24.12:8008/primary')).toBe('503');
-    expect(httpStatus('app1', 'http://10.87.24.12:8008/replica')).toBe('200');
+    expect(patroniStatus('app1', 'db2', '/primary')).toBe('503');
+    expect(patroniStatus('app1', 'db2', '/replica')).toBe('200');
   }, 120_000);
 
   it('a database host replaced with an empty disk joins etcd again by the README\'s commands', async () => {
@@ -128,17 +131,29 @@ describe.skipIf(!asRoot)('the database hosts, run from their rendered files', ()
     expect(members()).not.toContain(lost);
   }, 60_000);
 
-  it('Patroni\'s REST API answers reads to anyone and changes only with its password', () => {
-    expect(httpStatus('app1', 'http://10.87.24.11:8008/cluster')).toBe('200');
-    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 3}')).toBe('401');
+  it('Patroni\'s REST API speaks only TLS, answers reads to anyone and changes only with a certificate of the deployment and its password', () => {
     // curl reads the password from a file of its own, never from its command line.
     const signIn = join(hosts!.folder, 'patroni-api.curl');
     writeFileSync(signIn, `user = "patroni:${passwords().patroniApi}"\n`, { mode: 0o600 });
-    expect(httpStatus('app1', 'http://10.87.24.11:8008/config', '-X', 'PATCH', '-d', '{"loop_wait": 1}', '-K', signIn)).toBe('200');
+    const certificate = ['--cert', join(rootOf('app1'), 'etc/quorvel/host.crt'), '--key', join(rootOf('app1'), 'etc/quorvel/instance/host.key')];
+    const change = ['-X', 'PATCH', '-d', '{"loop_wait": 1}'];
+    const cases: Array<[string, string, string]> = [
+      ['a read', patroniStatus('app1', 'db1', '/cluster'), '200'],
+      ['a read over plain HTTP', httpStatus('app1', 'http://10.87.24.11:8008/cluster'), '000'],
+      ['a change with neither', patroniStatus('app1', 'db1', '/config', ...change), '403'],
+      ['a change with the password alone', patroniStatus('app1', 'db1', '/config', ...change, '-K', signIn), '403'],
+      ['a change with a certificate alone', patroniStatus('app1', 'db1', '/config', ...change, ...certificate), '401'],
+      ['a change with both', patroniStatus('app1', 'db1', '/config', ...change, ...certificate, '-K', signIn), '200'],
+    ];
+    expect(cases.map(([what, got]) => `${what}: ${got}`)).toEqual(cases.map(([what, , expected]) => `${what}: ${expected}`));
+    // patronictl on a database host signs its changes with that host's files, over TLS.
+    const reload = on('db2').run(['runuser', '-u', 'postgres', '--', 'patronictl', '-c', join(rootOf('db2'), 'etc/quorvel/patroni.yml'), 'reload', 'quorvel', 'db1', '--force']);
+    expect(reload.output).toMatch(/Reload request received for member db1/);
+    expect(reload.status).toBe(0);
   });
 
   it('when the leader\'s host dies, its synchronous standby leads in its place', async () => {
     for (const program of ['patroni', 'postgres', 'etcd']) for (const pid of on('db1').processes(program)) process.kill(pid, 'SIGKILL');
-    await waitFor('db2 to lead', 30_000, () => httpStatus('app1', 'http://10.87.24.12:8008/primary') === '200');
+    await waitFor('db2 to lead', 30_000, () => patroniStatus('app1', 'db2', '/primary') === '200');
   }, 60_000);
 });

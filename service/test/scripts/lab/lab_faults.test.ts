@@ -91,10 +91,14 @@ if (!canRun) {
         },
       ],
       [
-        "Patroni's REST API write endpoints",
+        "Patroni's REST API, its changes without a certificate of the deployment and anything over plain HTTP",
         async () => {
-          const { stdout } = await curl('-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', `http://${first('database')}:8008/restart`);
-          expect(stdout).toBe('401');
+          // The stranger has no CA: it makes TLS without checking, and only its own certificate is missing.
+          const write = await curl('-k', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', `https://${first('database')}:8008/restart`);
+          expect(write.stdout).toBe('403');
+          const plain = await curl('-o', '/dev/null', '-w', '%{http_code}', `http://${first('database')}:8008/cluster`);
+          expect(plain.code).not.toBe(0);
+          expect(plain.stdout).toBe('000');
         },
       ],
       [

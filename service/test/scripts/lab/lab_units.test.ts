@@ -11,7 +11,6 @@ import { labControl } from '../../../../scripts/lab/lab_control.mjs';
 import { readMainPid, readPid } from '../../../../scripts/lab/lab_state.mjs';
 import { labNames } from '../../../../scripts/lab/names.mjs';
 import { isRunning, namespacePids } from '../../../../scripts/lab/processes.mjs';
-import { waitFor } from '../../../../scripts/lab/wait_for.mjs';
 import { run } from '../../../../scripts/lab/shell.mjs';
 import { until } from '../../helpers/http_calls.ts';
 import { parseUnit } from '../../../../scripts/lab/unit_file.mjs';
@@ -185,10 +184,8 @@ ExecStart=/bin/sh -c "sleep 600 & setsid sleep 600 & wait"
     lab.setUnits('u2', ['refused.service']);
     await expect(lab.startUnits('u2')).rejects.toThrow(message);
     await expect(lab.startUnits('u2')).rejects.toThrow('refused.service');
-    // What ran of the earlier cases (a supervisor that saw its unit refused) may take a moment to end; a zombie runs nothing.
-    const running = () => namespacePids(names.namespace('u2')).filter(isRunning);
-    await waitFor('the refused unit to leave nothing running', 5_000, () => running().length === 0).catch(() => {});
-    expect(running()).toEqual([]);
+    // A zombie runs nothing.
+    expect(namespacePids(names.namespace('u2')).filter(isRunning)).toEqual([]);
   });
 
   it('starts a unit that fails again after RestartSec, as systemd would, and one without Restart= never', async () => {

@@ -102,7 +102,7 @@ describe('HAProxy answering players itself', () => {
     ],
     ['when the instance answers with no HTTP reply', () => ports.served, [ask('/api/nextquestion?user_phone=07700900002')], 502, 'UNAVAILABLE', '5'],
     ['when the instance never answers', () => ports.served, [ask('/silent?user_phone=07700900004')], 504, 'TIMEOUT', '5'],
-    ['when no instance can take the request', () => ports.unserved, [ask('/api/nextquestion?user_phone=07700900003')], 503, 'UNAVAILABLE', '5'],
+    ['when no instance can take the request', () => ports.unserved, [ask('/api/nextquestion?user_phone=07700900003')], 503, 'UNAVAILABLE', '1'],
   ];
 
   // The slow player waits out the 10 s HAProxy gives a request to arrive.

@@ -1,8 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { certificateAuthority, hostCertificate } from '../../../../deploy/certificates.mjs';
 import { haproxyConfig } from '../../../../scripts/lib/haproxy_config.mjs';
 import { freePorts, runHaproxy } from '../../helpers/haproxy_process.ts';
 import { until } from '../../helpers/http_calls.ts';
@@ -17,15 +22,17 @@ interface DatabaseHost {
   readonly sessions: Socket[];
 }
 
-function databaseHost(name: string, primary: boolean, restPort: number, databasePort: number): Promise<DatabaseHost> {
+/** With `tls`, Patroni's REST API speaks TLS with that certificate and key, as the deployment's does. */
+function databaseHost(name: string, primary: boolean, restPort: number, databasePort: number, tls?: { cert: string; key: string }): Promise<DatabaseHost> {
   const sessions: Socket[] = [];
+  const answer = (request: { url?: string }, reply: { statusCode: number; end: () => void }) => {
+    reply.statusCode = request.url === '/primary' && host.primary ? 200 : 503;
+    reply.end();
+  };
   const host: DatabaseHost = {
     primary,
     sessions,
-    rest: createHttpServer((request, reply) => {
-      reply.statusCode = request.url === '/primary' && host.primary ? 200 : 503;
-      reply.end();
-    }),
+    rest: tls ? createHttpsServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.key) }, answer) : createHttpServer(answer),
     database: createServer((socket) => {
       sessions.push(socket);
       socket.on('error', () => {});
@@ -106,5 +113,49 @@ describe('the database address in front of two Patroni hosts', () => {
     // Two failed checks a second apart, with room for a busy machine.
     expect(closedAt - flippedAt).toBeLessThan(8_000);
     await until(() => hosts[0].sessions.every((socket) => socket.destroyed), "the old primary's end of it closed too");
+  });
+
+  it("takes as primary only a host whose Patroni shows a certificate of the deployment's authority carrying that host's name", { timeout: 60_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-patroni-tls-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const ours = certificateAuthority(folder, 'ca', 'deployment');
+    const theirs = certificateAuthority(folder, 'other-ca', 'someone else');
+    const names = (name: string) => ({ dns: [`${name}.quorvel.internal`], ip: [HOST] });
+    const certificates = {
+      db1: hostCertificate(folder, ours, 'db1', names('db1')),
+      db2: hostCertificate(folder, theirs, 'db2', names('db2')),
+      // The deployment's, but another host's.
+      db3: hostCertificate(folder, ours, 'db3', names('db9')),
+    };
+    const ports = (await freePorts(8, 28100)) as number[];
+    const [front, players] = ports.slice(6) as [number, number];
+    const named = Object.keys(certificates) as (keyof typeof certificates)[];
+    // Every one of them says primary: only the checks' TLS tells them apart.
+    const hosts = await Promise.all(named.map((name, i) => databaseHost(name, true, ports[2 * i]!, ports[2 * i + 1]!, certificates[name])));
+    cleanups.push(() => {
+      for (const host of hosts) {
+        for (const socket of host.sessions) socket.destroy();
+        host.rest.close();
+        host.database.close();
+      }
+    });
+    const haproxy = runHaproxy(
+      haproxyConfig({
+        bind: [{ address: HOST, port: players }],
+        servers: [{ name: 'quiz1', address: HOST, port: ports[0]! }],
+        postgres: {
+          bind: [{ address: HOST, port: front }],
+          servers: named.map((name, i) => ({ name, address: HOST, port: ports[2 * i + 1]!, checkPort: ports[2 * i]!, verifyHost: `${name}.quorvel.internal` })),
+          checkTls: { caFile: ours.cert },
+        },
+      }),
+    );
+    cleanups.push(haproxy.stop);
+
+    const reachedNow = () => Promise.all(Array.from({ length: 12 }, () => reached(front)));
+    await until(async () => (await reachedNow()).every((got) => got === 'db1'), 'every connection reaching db1, whose certificate holds');
+    // Checks go on every second: the others stay out past several of them.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(new Set(await reachedNow())).toEqual(new Set(['db1']));
   });
 });

@@ -31,7 +31,7 @@ describe('HAProxy in front of two instances whose PostgreSQL server stops', () =
     expect(refused.status).toBe(503);
     expect(JSON.parse(refused.body)).toMatchObject({ error: 'UNAVAILABLE' });
     const withHeaders = await fetch(`${balancer.origin}/api/nextquestion?user_phone=0776300001`);
-    expect(withHeaders.headers.get('retry-after')).toBe('5');
+    expect(withHeaders.headers.get('retry-after')).toBe('1');
     await withHeaders.body?.cancel();
 
     await cluster.start();

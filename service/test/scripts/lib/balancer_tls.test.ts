@@ -88,7 +88,7 @@ describe('HAProxy speaking TLS to players and to an instance on another host', (
     await until(async () => (await instanceState(statsPort).catch(() => '')).startsWith(state), `HAProxy seeing the instance ${state}`);
     const reply = await ask(players, '/api/nextquestion?user_phone=0771300001');
     expect(reply.status).toBe(status);
-    if (status === 503) expect(reply.retryAfter).toBe('5');
+    if (status === 503) expect(reply.retryAfter).toBe('1');
     else expect(JSON.parse(reply.body)).toHaveProperty('question');
   });
 
