@@ -135,7 +135,9 @@ const unitLine = (host: string, unit: string, key: string) => new RegExp(`^${key
 
 const PG_CTL = '/usr/lib/postgresql/15/bin/pg_ctl';
 let patroni: number | undefined;
-const leads = () => on(BACKUP.name).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', 'http://10.87.24.11:8008/primary']).output === '200';
+// Patroni's API speaks TLS with the host's certificate, checked against the deployment's authority.
+const leads = () =>
+  on(BACKUP.name).run(['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '3', '--cacert', join(rootOf('db1'), 'etc/quorvel/ca.crt'), 'https://10.87.24.11:8008/primary']).output === '200';
 
 describe.skipIf(!asRoot)('pgBackRest between the hosts, run from their rendered files', () => {
   beforeAll(async () => {
