@@ -132,7 +132,8 @@ async function runFault(fault: LabFault): Promise<void> {
   const afterHeal = await compareWithGame(databaseUrl!, [run.record]).catch(() => undefined);
   const goals = [...(await fault.goals(result)), keptAfterHeal(afterHeal)];
   report(`${title}: ${target.host.name}, under ${PHONES} players`, observed, [
-    `  etcd's leader at the strike: ${etcdLeader ?? 'none'}${ETCD_LEADER && onDatabase ? ` (moved ${ETCD_LEADER})` : ''}`,
+    // The clock time lets the figures be matched with the hosts' own logs.
+    `  struck at ${new Date(run.faultAt).toISOString()}; etcd's leader then: ${etcdLeader ?? 'none'}${ETCD_LEADER && onDatabase ? ` (moved ${ETCD_LEADER})` : ''}`,
     `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})${wholeAt ? '' : `; missing: ${whatIsMissing(healed)}`}`,
   ], goals);
 }
