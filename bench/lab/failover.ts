@@ -6,10 +6,14 @@
 //
 //   npm run bench:failover -w service [-- a b c d e f g] [-- --keep] [-- --times N]
 // --times N strikes each chosen fault N times in a row, to see how its figures vary.
+// --etcd-leader on-target|elsewhere first hands etcd's leadership to the host
+// a fault strikes, or away from it (database hosts only), so that either
+// case of a lost leader can be measured on purpose.
 // FAULT_PLAYERS sets the number of phones (150). It exits 1 when a goal is missed.
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { compareWithGame } from './check_game.ts';
+import { etcdLeaderOf, moveEtcdLeader } from './etcd_leader.ts';
 import type { GameFigures } from './check_game.ts';
 import type { FaultResult, LabFault, Target } from './fault_table.ts';
 import { keptAfterHeal, safe } from './fault_goals.ts';
@@ -34,6 +38,18 @@ const wanted = (key: string) => chosen.length === 0 || chosen.includes(key);
 const timesAt = args.indexOf('--times');
 const TIMES = timesAt === -1 ? 1 : Number(args[timesAt + 1]);
 if (!Number.isInteger(TIMES) || TIMES < 1) throw new Error('--times takes a whole number of rounds, 1 or more');
+const etcdLeaderAt = args.indexOf('--etcd-leader');
+const ETCD_LEADER = etcdLeaderAt === -1 ? undefined : args[etcdLeaderAt + 1];
+if (ETCD_LEADER !== undefined && ETCD_LEADER !== 'on-target' && ETCD_LEADER !== 'elsewhere') throw new Error('--etcd-leader takes on-target or elsewhere');
+
+/** Only for the report: a member that does not answer must not stop the bench. */
+function readEtcdLeader(hosts: readonly HostView[]): string | undefined {
+  try {
+    return etcdLeaderOf(hosts);
+  } catch {
+    return undefined;
+  }
+}
 
 let started: StartedLab;
 let databaseUrl: string | undefined;
@@ -94,6 +110,8 @@ async function runFault(fault: LabFault): Promise<void> {
   }
   const hosts = await status();
   const target: Target = { host: fault.pick(hosts), leader: onlyOne(hostsOf(hosts, 'database'), 'leader')! };
+  const onDatabase = target.host.roles.includes('database');
+  const etcdLeader = ETCD_LEADER && onDatabase ? moveEtcdLeader(hosts, target.host.name, ETCD_LEADER === 'elsewhere') : readEtcdLeader(hosts);
   const observed = await observe(
     async () => {
       await fault.inject(target);
@@ -114,6 +132,8 @@ async function runFault(fault: LabFault): Promise<void> {
   const afterHeal = await compareWithGame(databaseUrl!, [run.record]).catch(() => undefined);
   const goals = [...(await fault.goals(result)), keptAfterHeal(afterHeal)];
   report(`${title}: ${target.host.name}, under ${PHONES} players`, observed, [
+    // The clock time lets the figures be matched with the hosts' own logs.
+    `  struck at ${new Date(run.faultAt).toISOString()}; etcd's leader then: ${etcdLeader ?? 'none'}${ETCD_LEADER && onDatabase ? ` (moved ${ETCD_LEADER})` : ''}`,
     `  settled after ${seconds(settledMs)}; whole again ${seconds(wholeAt && wholeAt - healStart)} after the heal (leader ${onlyOne(hostsOf(healed, 'database'), 'leader')?.name ?? 'none'})${wholeAt ? '' : `; missing: ${whatIsMissing(healed)}`}`,
   ], goals);
 }

@@ -43,6 +43,8 @@ export interface LabApi {
   addStranger(name: string, address: string): Promise<Stranger>;
   /** A read of Patroni's REST API over TLS: its JSON, or undefined when it did not answer 2xx. */
   patroniRead(address: string, path: string): Promise<unknown>;
+  /** The namespace and root folder of each of the lab's hosts. */
+  labNames(): { namespace(host: string): string; hostRoot(host: string): string };
 }
 
 export const LAB_MODULE = new URL('../../scripts/lab/lab.mjs', import.meta.url).href;

@@ -43,6 +43,13 @@ export function etcdRole(bundle, settings, host, secrets) {
     // higher term; without a pre-vote its return makes the live leader step
     // down, and for a second or two nobody's lock can be renewed.
     '--pre-vote',
+    // When the lost database host led etcd too, Patroni's lock outlives it
+    // by etcd's election plus one more election timeout, which etcd's new
+    // leader adds to every lease; at etcd's 100/1000 that pushed such a
+    // failover past 10 s. 30 ms is still ten round trips of hosts in one
+    // data centre (the lab's is 2.5 ms), and the timeout keeps etcd's ten
+    // heartbeats: docs/several-machines.md says when to raise both.
+    '--heartbeat-interval 30 --election-timeout 300',
     // capnslog, 3.4's default, is deprecated; zap writes one JSON line per event.
     '--logger zap --log-outputs stderr',
     `--cert-file ${paths.etcd.cert} --key-file ${paths.etcd.key} --trusted-ca-file ${paths.etcd.ca} --client-cert-auth`,
