@@ -141,6 +141,13 @@ function* pickSteps(player: PlayerRow, mode: PickMode, newSeed: () => number): G
       const top = ((yield TOP_QUESTION_ID) as number) + 1;
       if (top > round.end) {
         if (!mode.mayWrite) return READ_ONLY;
+        // The held question came from the passed-over ones: it goes to their
+        // back before the new round, or it would come back ahead of those
+        // passed over before it.
+        if (passing !== null) {
+          yield { pass: passing };
+          passing = null;
+        }
         round = { start: round.end, end: top, seed: newSeed(), cursor: 0 };
         moved = true;
         continue;
