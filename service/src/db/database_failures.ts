@@ -26,6 +26,19 @@ export class DatabaseBusyError extends DatabaseUnavailableError {
   }
 }
 
+/**
+ * One player's own requests kept changing their row while an answer of
+ * theirs was being recorded. The database serves everyone else, so this is
+ * no outage: only this request is asked to come again.
+ */
+export class RowContentionError extends Error {
+  readonly retryAfterSeconds = 1;
+  constructor() {
+    super("the player's row kept changing; the answer was not recorded");
+    this.name = 'RowContentionError';
+  }
+}
+
 export type UnavailableReason = DatabaseUnavailableError['reason'];
 
 /** The driver's code for a failure (SQLite's `SQLITE_…`, PostgreSQL's SQLSTATE, Node's `E…`), when it gave one. */

@@ -1,5 +1,5 @@
 import type { PgPool } from '../db/postgres/pool.ts';
-import { DatabaseBusyError } from '../db/database_failures.ts';
+import { RowContentionError } from '../db/database_failures.ts';
 import { postgresGameStatements as game } from '../repositories/postgres/game_statements.ts';
 import { judgeAndRecord } from './postgres_record_answer.ts';
 import type { RecentPlayers } from './postgres_recent_players.ts';
@@ -27,9 +27,7 @@ async function answerRereading(pool: PgPool, recent: RecentPlayers, newSeed: () 
     if (outcome === 'recorded') recent.recorded(phone, read.player, counts);
     if (outcome === 'recorded' || outcome === 'already-answered') return outcome;
   }
-  // The player's own requests kept moving their row: the answer is not
-  // recorded, and asking again shortly is what the player can do.
-  throw new DatabaseBusyError(1);
+  throw new RowContentionError();
 }
 
 /** An answer on PostgreSQL: one statement for the question this instance just served, else read and recorded until the row holds still. */

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseUnavailableError } from '../db/database_failures.ts';
+import { DatabaseUnavailableError, RowContentionError } from '../db/database_failures.ts';
 import { API_HEADERS } from './api_headers.ts';
 import { drainRequest } from './drain_request.ts';
 
@@ -76,6 +76,10 @@ export async function apiErrorHandler(error: FastifyError, request: FastifyReque
     reply.header('retry-after', String(error.retryAfterSeconds));
     const [code, state] = error.reason === 'busy' ? ['BUSY', 'busy'] : ['UNAVAILABLE', 'unavailable'];
     return sendApiError(reply, 503, code, `The service is ${state}; please try again in ${error.retryAfterSeconds} seconds.`);
+  }
+  if (error instanceof RowContentionError) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return sendApiError(reply, 503, 'BUSY', `The service is busy; please try again in ${error.retryAfterSeconds} seconds.`);
   }
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { quizService } from '../../src/app.ts';
 import { countRequests } from '../../src/metrics/request_metrics.ts';
 import { createServiceMetrics } from '../../src/metrics/service_metrics.ts';
-import { DatabaseBusyError, DatabaseUnavailableError } from '../../src/db/database_failures.ts';
+import { DatabaseBusyError, DatabaseUnavailableError, RowContentionError } from '../../src/db/database_failures.ts';
 import { createDatabaseGuard } from '../../src/db/database_guard.ts';
 import { isUnreachable } from '../../src/db/postgres/failures.ts';
 import { sqliteFailureReason } from '../../src/db/sqlite_failures.ts';
@@ -243,6 +243,16 @@ describe('the API on a game that fails', () => {
     expect(replies[0]!.statusCode).toBe(503);
     expect(replies[0]!.headers['retry-after']).toBe('2');
     expect(replies[0]!.json()).toMatchObject({ error: 'BUSY' });
+  });
+
+  it("answers an answer whose player's row never held still 503 BUSY, and tells no outage of a database that serves", async () => {
+    const { replies, lines } = await serve(new RowContentionError());
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(reply.json()).toMatchObject({ error: 'BUSY' });
+    }
+    expect(lines).toEqual([]);
   });
 
   it('answers a bug 500 and logs each one with its stack', async () => {
